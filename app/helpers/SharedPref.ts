@@ -1,0 +1,105 @@
+import { Preferences } from '@capacitor/preferences';
+import { credentialStorage, type CredentialStorage } from './secure_storage';
+
+export type IntKey = 'value' | 'idUser';
+export type StringKey = 'token' | 'name' | 'email' | 'phone' | 'avatar' | 'role';
+
+const INT_KEYS: readonly IntKey[] = ['value', 'idUser'];
+const PLAIN_STRING_KEYS: readonly StringKey[] = ['name', 'email', 'phone', 'avatar', 'role'];
+
+/** The sign-in record: read from memory, written through to storage in the background. */
+export interface SignInStore {
+  getInt(key: IntKey): number | undefined;
+  getString(key: StringKey): string | undefined;
+  setInt(key: IntKey, value: number): void;
+  setString(key: StringKey, value: string): void;
+  clear(): void;
+}
+
+export interface PlainStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const capacitorPreferences: PlainStorage = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  clear: () => Preferences.clear(),
+};
+
+export async function openSignInStore(
+  plain: PlainStorage,
+  credentials: CredentialStorage,
+): Promise<SignInStore> {
+  const ints = new Map<IntKey, number>();
+  const strings = new Map<StringKey, string>();
+  for (const key of INT_KEYS) {
+    const text = await plain.get(key);
+    const number = text === null ? NaN : Number(text);
+    if (Number.isInteger(number)) ints.set(key, number);
+  }
+  for (const key of PLAIN_STRING_KEYS) {
+    const text = await plain.get(key);
+    if (text !== null) strings.set(key, text);
+  }
+  const token = await credentials.get('token');
+  if (token !== null) strings.set('token', token);
+
+  // Writes are applied to storage one after another, in the order they were issued.
+  let persisted: Promise<unknown> = Promise.resolve();
+  const persist = (write: () => Promise<unknown>) => {
+    persisted = persisted.then(write).catch((error: unknown) => {
+      console.log('penyimpanan gagal : ' + (error instanceof Error ? error.name : 'unknown'));
+    });
+  };
+
+  return {
+    getInt: (key) => ints.get(key),
+    getString: (key) => strings.get(key),
+    setInt(key, value) {
+      ints.set(key, value);
+      persist(() => plain.set(key, String(value)));
+    },
+    setString(key, value) {
+      strings.set(key, value);
+      persist(() => (key === 'token' ? credentials.set(key, value) : plain.set(key, value)));
+    },
+    clear() {
+      ints.clear();
+      strings.clear();
+      persist(() => Promise.all([plain.clear(), credentials.remove('token')]));
+    },
+  };
+}
+
+export class GlobalPref {
+  static _preferences: SignInStore | undefined;
+  private static opening: Promise<SignInStore> | undefined;
+
+  /** Opens the store once; a failed opening may be retried. */
+  static init(): Promise<SignInStore> {
+    GlobalPref.opening ??= openSignInStore(capacitorPreferences, credentialStorage()).then(
+      (store) => (GlobalPref._preferences = store),
+      (error: unknown) => {
+        GlobalPref.opening = undefined;
+        throw error;
+      },
+    );
+    return GlobalPref.opening;
+  }
+
+  static getValue(): number | undefined {
+    return openStore().getInt('value');
+  }
+
+  static getRole(): string | undefined {
+    return openStore().getString('role');
+  }
+}
+
+/** The one open store; start-up opens it before any screen exists. */
+export function openStore(): SignInStore {
+  if (!GlobalPref._preferences) throw new Error('sign-in store used before GlobalPref.init');
+  return GlobalPref._preferences;
+}

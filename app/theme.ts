@@ -1,0 +1,13 @@
+import type { CSSProperties } from 'react';
+import { HexColor } from './helpers/color';
+
+export const textGrey = '#94959B';
+export const primaryBlue = '#2972FF';
+export const textWhiteGrey = '#F1F1F5';
+export const darkBlue = '#364878';
+export const lightBlue = '#94AFE6';
+export const amber = new HexColor('#ffbf00').css;
+
+export const regular14pt: CSSProperties = { fontSize: 14, fontWeight: 400 };
+export const regular16pt: CSSProperties = { fontSize: 16, fontWeight: 400 };
+export const heading4: CSSProperties = { fontSize: 14, fontWeight: 600 };
