@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { openStore } from './SharedPref';
 import { resolveBaseUrl } from './api_config';
 import { REASON_PHRASES } from './reason_phrases';
@@ -59,7 +60,8 @@ let baseUrl: string | undefined;
 export function apiBaseUrl(): string {
   baseUrl ??= resolveBaseUrl(
     import.meta.env.VITE_KORVA_API_URL as string | undefined,
-    globalThis.location?.origin,
+    // A native shell's page origin is the app itself, never the service.
+    Capacitor.isNativePlatform() ? undefined : globalThis.location?.origin,
   );
   return baseUrl;
 }

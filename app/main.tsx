@@ -1,0 +1,121 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import 'ol/ol.css';
+import './app.css';
+
+import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
+import { LaporanPage } from './bar_pages/laporan';
+import { DeniedAccess } from './denied';
+import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
+import { GlobalPref } from './helpers/SharedPref';
+import { NavigationProvider } from './helpers/navigation';
+import { HomePage } from './home/home_view';
+import { LoginPage } from './login_view';
+import { SplashScreenPage } from './splashscreen_view';
+
+/**
+ * Process-wide HTTP setting. Browsers own their sockets, so the limit of connections per host is
+ * kept by the HTTP layer's own queue (app/helpers/api.ts) instead of a client factory.
+ */
+export const MyAppOverrides = { maxConnectionsPerHost: MAX_CONNECTIONS_PER_HOST } as const;
+
+export function MyApp() {
+  useEffect(() => {
+    document.title = 'KORVA';
+    if (Capacitor.isNativePlatform()) {
+      // Light status bar with dark content.
+      StatusBar.setStyle({ style: Style.Light }).catch((error: unknown) =>
+        console.log(failureText(error)),
+      );
+    }
+  });
+
+  return (
+    <IonApp>
+      <BrowserRouter>
+        <NavigationProvider>
+          <Routes>
+            <Route path="/" element={<SplashScreenPage />} />
+            <Route path="/home" element={<HomePage />} />
+            <Route path="/login" element={<LoginPage />} />
+            <Route path="/denied" element={<DeniedAccess />} />
+            <Route path="/laporan" element={<LaporanPage />} />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </Routes>
+        </NavigationProvider>
+      </BrowserRouter>
+    </IonApp>
+  );
+}
+
+/** Shown instead of the app when start-up cannot finish; a retry runs the start-up again. */
+function StartupFailure({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  return (
+    <IonApp>
+      <div
+        className="korva-centre"
+        style={{ flexDirection: 'column', padding: 24, textAlign: 'center' }}
+      >
+        <p>{message}</p>
+        {onRetry && <IonButton onClick={onRetry}>Coba lagi</IonButton>}
+      </div>
+    </IonApp>
+  );
+}
+
+function Startup() {
+  const [state, setState] = useState<'opening' | 'ready' | { failed: string; retry: boolean }>(
+    'opening',
+  );
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    try {
+      apiBaseUrl();
+    } catch (error) {
+      setState({ failed: error instanceof Error ? error.message : String(error), retry: false });
+      return;
+    }
+    GlobalPref.init().then(
+      () => setState('ready'),
+      (error: unknown) => {
+        console.log(failureText(error));
+        setState({ failed: 'Penyimpanan aplikasi tidak dapat dibuka.', retry: true });
+      },
+    );
+  }, [attempt]);
+
+  if (state === 'ready') return <MyApp />;
+  if (state === 'opening') return null;
+  return (
+    <StartupFailure
+      message={state.failed}
+      onRetry={
+        state.retry
+          ? () => {
+              setState('opening');
+              setAttempt((n) => n + 1);
+            }
+          : undefined
+      }
+    />
+  );
+}
+
+setupIonicReact({ mode: 'md' });
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Startup />
+    </StrictMode>,
+  );
+}

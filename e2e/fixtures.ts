@@ -1,0 +1,84 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, startService, type RunningService } from './service';
+
+export { expect, DEMO_PASSWORD };
+
+export const DEMO_ACCOUNTS = {
+  admin: 'admin@korva.id',
+  eksekutif: 'eksekutif@korva.id',
+  petugas: 'petugas@korva.id',
+  petugas2: 'petugas2@korva.id',
+} as const;
+export type DemoRole = keyof typeof DEMO_ACCOUNTS;
+
+interface Fixtures {
+  /** Every console line of the page, in order. */
+  consoleLines: string[];
+  /** Secrets seen in this test (tokens handed out, passwords typed); no console line may hold one. */
+  secrets: Set<string>;
+}
+
+interface WorkerFixtures {
+  service: RunningService;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ service }, use) => use(service.url),
+  secrets: async ({}, use) => use(new Set([DEMO_PASSWORD])),
+  consoleLines: [
+    async ({ page, secrets }, use) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      page.on('response', async (response) => {
+        if (!response.url().includes('/api/auth/login')) return;
+        try {
+          const body = (await response.json()) as { access_token?: unknown };
+          if (typeof body.access_token === 'string') secrets.add(body.access_token);
+        } catch {
+          // not a JSON answer
+        }
+      });
+      await use(lines);
+      const leaked = lines.filter(
+        (line) =>
+          /Bearer\s/i.test(line) || [...secrets].some((s) => s.length >= 6 && line.includes(s)),
+      );
+      expect(leaked, 'console lines carrying a secret').toEqual([]);
+    },
+    { auto: true },
+  ],
+  page: async ({ page }, use) => {
+    // The street-map tile host is outside; tests never reach it.
+    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await use(page);
+  },
+});
+
+/** Signs in through the login screen and waits for the tab shell. */
+export async function signIn(page: Page, role: DemoRole, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS[role]);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForURL('**/home');
+}
+
+/** Puts values into the web store of the sign-in record before the app starts (no token). */
+export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('korva-seeded')) return;
+    sessionStorage.setItem('korva-seeded', '1');
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem('CapacitorStorage.' + key, value);
+    }
+  }, values);
+}
