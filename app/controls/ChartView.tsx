@@ -1,0 +1,107 @@
+import { IonProgressBar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { ChartDrawMessage, ChartFrameMessage } from '../chart_frame/messages';
+
+/** The chart page, shipped with the app's own files. */
+export const CHART_PAGE_URL = import.meta.env.BASE_URL + 'chart.html';
+export const CHART_SIZE = 400;
+/** How long a loaded chart page may stay silent before the load counts as failed. */
+const ANSWER_TIMEOUT_MS = 15_000;
+const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/** Hands an address from the chart to the system browser. */
+export function openOutside(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (OPENABLE.has(parsed.protocol)) window.open(parsed.href, '_blank', 'noopener');
+}
+
+function isFrameMessage(data: unknown): data is ChartFrameMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { type?: unknown }).type === 'string'
+  );
+}
+
+/**
+ * A 400 × 400 chart drawn by Highcharts from an option text. An equal text keeps the chart; a
+ * different one loads the page again (the key) and draws anew.
+ */
+export function ChartView({ options }: { options: string }) {
+  return <ChartFrame key={options} options={options} />;
+}
+
+function ChartFrame({ options }: { options: string }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [drawn, setDrawn] = useState(false);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent<unknown>) => {
+      // The frame's origin is opaque ("null"), so only the sender's window identifies it.
+      const source = frame.current?.contentWindow;
+      if (!source || event.source !== source || !isFrameMessage(event.data)) return;
+      const message = event.data;
+      if (message.type === 'open') {
+        openOutside(message.url);
+        return;
+      }
+      clearTimeout(timer.current);
+      if (message.type === 'error') console.error('Chart error: ' + message.message);
+      setDrawn(true);
+    };
+    window.addEventListener('message', onMessage);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      clearTimeout(timer.current);
+    };
+  }, []);
+
+  const onLoad = () => {
+    const target = frame.current?.contentWindow;
+    if (!target) return;
+    const message: ChartDrawMessage = { type: 'draw', text: options };
+    target.postMessage(message, '*');
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      console.error('Chart page did not load: ' + CHART_PAGE_URL);
+      setDrawn(true);
+    }, ANSWER_TIMEOUT_MS);
+  };
+
+  return (
+    <div
+      className="chart-view"
+      style={{ position: 'relative', width: CHART_SIZE, height: CHART_SIZE, maxWidth: '100%' }}
+    >
+      <iframe
+        ref={frame}
+        src={CHART_PAGE_URL}
+        title="chart"
+        sandbox="allow-scripts"
+        width={CHART_SIZE}
+        height={CHART_SIZE}
+        onLoad={onLoad}
+        onError={() => console.error('Chart page did not load: ' + CHART_PAGE_URL)}
+        style={{
+          border: 0,
+          display: 'block',
+          background: 'transparent',
+          width: '100%',
+          height: '100%',
+        }}
+      />
+      {!drawn && (
+        <IonProgressBar
+          type="indeterminate"
+          style={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+        />
+      )}
+    </div>
+  );
+}
