@@ -1,0 +1,167 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { openDb } from './db.js';
+import { installErrorHandling, HttpError } from './errors.js';
+import { BAD_QUERY, parseQuery } from './query.js';
+import { seedBase } from './seed.js';
+import type { AppOptions } from './context.js';
+import { UPLOAD_LIMITS } from './uploads.js';
+import authRoutes from './routes/auth.js';
+import accountRoutes from './routes/accounts.js';
+import inventoryRoutes from './routes/inventory.js';
+import reportRoutes from './routes/reports.js';
+
+export type { AppOptions } from './context.js';
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  mkdirSync(opts.uploadDir, { recursive: true });
+  const db = openDb(opts.dbPath);
+  await seedBase(db, opts.demoPassword);
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          // Query strings can hold search texts and reset tokens: log only the path.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    routerOptions: {
+      querystringParser: (raw: string) => parseQuery(raw),
+      ignoreTrailingSlash: true,
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: 'array', allErrors: false, removeAdditional: false } },
+  });
+
+  app.decorate('db', db);
+  app.decorate('uploadDir', resolve(opts.uploadDir));
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => db.close());
+
+  installErrorHandling(app);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if ((request.query as { [BAD_QUERY]?: true })[BAD_QUERY]) {
+      throw new HttpError(
+        400,
+        'Query string tidak valid: pengkodean persen salah',
+        'Query tidak valid',
+      );
+    }
+  });
+
+  // Every JSON answer names its charset: reads are decoded by the charset of the content type.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('application/json') &&
+      !type.includes('charset')
+    ) {
+      reply.header('content-type', 'application/json; charset=utf-8');
+    }
+    return payload;
+  });
+
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+
+  await app.register(fastifyStatic, {
+    root: app.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox");
+      res.header('Cache-Control', 'public, max-age=86400');
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: join(import.meta.dirname, 'public'),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+
+  app.get(
+    '/api/health',
+    {
+      schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } },
+    },
+    async () => ({ status: 'ok' }),
+  );
+
+  await app.register(authRoutes);
+  await app.register(accountRoutes);
+  await app.register(inventoryRoutes);
+  await app.register(reportRoutes);
+
+  await registerClient(app, opts.clientDir);
+  return app;
+}
+
+async function registerClient(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
+  const notFound = (path: string, method: string) => ({
+    error: `Alamat ${method} ${path} tidak ditemukan`,
+  });
+  if (!clientDir) {
+    app.setNotFoundHandler((request, reply) => {
+      reply.code(404).send(notFound(request.url.split('?')[0] ?? '/', request.method));
+    });
+    return;
+  }
+  const root = resolve(clientDir);
+  const index = join(root, 'index.html');
+  if (!existsSync(root) || !statSync(root).isDirectory() || !existsSync(index)) {
+    app.log.warn(
+      `Folder klien ${root} belum ada: jalankan "npm run build" untuk membangun aplikasi web.`,
+    );
+    return registerClient(app, undefined);
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res, path) => {
+      // The chart frame runs with an opaque origin, so its module scripts are cross-origin loads.
+      if (path.startsWith(join(root, 'static'))) {
+        res.header('Access-Control-Allow-Origin', '*');
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        res.header('Cache-Control', 'no-cache');
+      }
+    },
+  });
+  // Client-side routes fall back to the app shell; unknown /api and file paths stay 404.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isApi = path.startsWith('/api/') || path === '/api';
+    const isFile =
+      /\.[A-Za-z0-9]{1,8}$/.test(path) ||
+      path.startsWith('/uploads/') ||
+      path.startsWith('/static/');
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApi && !isFile) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', root);
+    }
+    return reply.code(404).send(notFound(path, request.method));
+  });
+}

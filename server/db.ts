@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+// Each migration runs once, in order, inside a transaction; the applied version is kept in user_version.
+const migrations: string[] = [
+  `
+  CREATE TABLE roles (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone TEXT,
+    password_hash TEXT NOT NULL,
+    avatar_path TEXT,
+    role_id INTEGER NOT NULL REFERENCES roles(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE access_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX access_tokens_user ON access_tokens(user_id);
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL CHECK (scope IN ('account', 'address')),
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(scope, key, at);
+  CREATE TABLE password_resets (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    to_email TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    sent_at TEXT
+  );
+  CREATE TABLE provinces (
+    code TEXT PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE statuses (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    level TEXT NOT NULL CHECK (level IN ('baik', 'sedang', 'rusak'))
+  );
+  CREATE TABLE authorities (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE structures (
+    id INTEGER PRIMARY KEY,
+    nomor TEXT NOT NULL,
+    jenis TEXT NOT NULL CHECK (jenis IN ('Jembatan', 'Terowongan')),
+    nama TEXT NOT NULL,
+    nama_cari TEXT NOT NULL,
+    lokasi TEXT,
+    province_code TEXT NOT NULL REFERENCES provinces(code),
+    authority_id INTEGER NOT NULL REFERENCES authorities(id),
+    status_id INTEGER NOT NULL REFERENCES statuses(id),
+    panjang_total REAL,
+    panjang_bentang REAL,
+    tinggi_pilar REAL,
+    tipe_struktur TEXT,
+    kategori TEXT NOT NULL,
+    tahun_selesai INTEGER,
+    lat_awal REAL,
+    lon_awal REAL,
+    lat_akhir REAL,
+    lon_akhir REAL,
+    koordinat_estimasi INTEGER,
+    sumber TEXT,
+    catatan TEXT,
+    sintetis INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX structures_jenis ON structures(jenis);
+  CREATE INDEX structures_province ON structures(province_code);
+  CREATE INDEX structures_status ON structures(status_id);
+  CREATE INDEX structures_authority ON structures(authority_id);
+  CREATE INDEX structures_panjang ON structures(panjang_total);
+  CREATE TABLE structure_images (
+    id INTEGER PRIMARY KEY,
+    structure_id INTEGER NOT NULL REFERENCES structures(id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX structure_images_structure ON structure_images(structure_id);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    structure_id INTEGER NOT NULL REFERENCES structures(id),
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    description TEXT NOT NULL,
+    latitude TEXT,
+    longitude TEXT,
+    status TEXT NOT NULL CHECK (status IN ('Baru', 'Dilaporkan', 'Selesai')),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX reports_user ON reports(user_id, id);
+  CREATE TABLE report_images (
+    id INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX report_images_report ON report_images(report_id);
+  CREATE TABLE unit_prices (
+    id INTEGER PRIMARY KEY,
+    tahun INTEGER NOT NULL,
+    kategori TEXT NOT NULL,
+    harga_per_m2 INTEGER NOT NULL,
+    UNIQUE (tahun, kategori)
+  );
+  `,
+];
+
+export function openDb(path: string): DB {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < migrations.length; v++) {
+    const sql = migrations[v] as string;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,327 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../errors.js';
+import { currentUser, requireUser } from '../guard.js';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
+import { checkImage, readForm, storeImage } from '../uploads.js';
+import { wibTimestamp } from '../time.js';
+import { originOf } from '../context.js';
+import { profileOf, profileSchema } from './auth.js';
+import { removeUpload } from './reports.js';
+
+const EMAIL =
+  /^[^\s@"<>()[\]\\,;:]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)+$/;
+const PHONE = /^\+?[0-9][0-9 -]{6,18}[0-9]$/;
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 128;
+
+type FieldErrors = Record<string, string[]>;
+
+function addError(errors: FieldErrors, field: string, message: string): void {
+  (errors[field] ??= []).push(message);
+}
+
+function checkNewPassword(errors: FieldErrors, password: string, confirmation: string): void {
+  if (password.length < MIN_PASSWORD)
+    addError(errors, 'password', `Password minimal ${MIN_PASSWORD} karakter`);
+  if (password.length > MAX_PASSWORD)
+    addError(errors, 'password', `Password maksimal ${MAX_PASSWORD} karakter`);
+  if (password !== confirmation)
+    addError(errors, 'password_confirmation', 'Ketik ulang password tidak sama');
+}
+
+const formAnswer = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    error: {
+      anyOf: [
+        { type: 'string' },
+        { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+      ],
+    },
+  },
+} as const;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function resetPage(reply: FastifyReply, status: number, body: string) {
+  reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
+    .header('Cache-Control', 'no-store');
+  return reply.send(`<!doctype html>
+<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>KORVA - Reset Password</title>
+<style>body{font-family:system-ui,sans-serif;background:#ffbf00;margin:0}main{max-width:420px;margin:40px auto;background:#fff;
+border-radius:16px;padding:24px}h1{color:#364878;font-size:22px}label{display:block;margin-top:14px}input{width:100%;box-sizing:border-box;
+padding:12px;border-radius:24px;border:1px solid #ccc;margin-top:6px}button{margin-top:20px;width:100%;padding:14px;border:0;
+border-radius:24px;background:#364878;color:#fff;font-weight:bold}.err{color:#b00020}</style></head>
+<body><main><h1>RESET PASSWORD</h1>${body}</main></body></html>`);
+}
+
+function resetForm(token: string, message = ''): string {
+  return `${message ? `<p class="err">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label>Password baru<input type="password" name="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"></label>
+<label>Ketik ulang password<input type="password" name="password_confirmation" autocomplete="new-password" required></label>
+<button type="submit">SIMPAN PASSWORD</button></form>`;
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.post('/api/register', { schema: { response: { 200: formAnswer } } }, async (request) => {
+    const form = await readForm(request, []);
+    const name = (form.fields.get('name') ?? '').trim();
+    const email = (form.fields.get('email') ?? '').trim().toLowerCase();
+    const password = form.fields.get('password') ?? '';
+    const confirmation = form.fields.get('password_confirmation') ?? '';
+    const phone = (form.fields.get('phone') ?? '').trim();
+    const errors: FieldErrors = {};
+    if (name === '') addError(errors, 'name', 'Nama wajib diisi');
+    else if (name.length > 100) addError(errors, 'name', 'Nama maksimal 100 karakter');
+    if (email === '') addError(errors, 'email', 'Email wajib diisi');
+    else if (!EMAIL.test(email) || email.length > 254)
+      addError(errors, 'email', 'Format email tidak valid');
+    else if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+      addError(errors, 'email', 'Email sudah terdaftar');
+    }
+    checkNewPassword(errors, password, confirmation);
+    if (phone === '') addError(errors, 'phone', 'No. HP/Telp wajib diisi');
+    else if (!PHONE.test(phone))
+      addError(errors, 'phone', 'No. HP/Telp hanya boleh berisi angka (8-20 digit)');
+    if (Object.keys(errors).length > 0) return { success: false, error: errors };
+    const passwordHash = await hashPassword(password);
+    const now = wibTimestamp();
+    try {
+      db.prepare(
+        `INSERT INTO users (name, email, phone, password_hash, role_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, (SELECT id FROM roles WHERE title = 'Petugas'), ?, ?)`,
+      ).run(name, email, phone, passwordHash, now, now);
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return { success: false, error: { email: ['Email sudah terdaftar'] } };
+      }
+      throw err;
+    }
+    return { success: true, message: 'Registrasi berhasil dilakukan' };
+  });
+
+  app.post('/api/forgot', { schema: { response: { 200: formAnswer } } }, async (request) => {
+    const form = await readForm(request, []);
+    const email = (form.fields.get('email') ?? '').trim().toLowerCase();
+    if (email === '') return { success: false, error: { email: ['Email wajib diisi'] } };
+    if (!EMAIL.test(email) || email.length > 254)
+      return { success: false, error: 'Format email tidak valid' };
+    const user = db.prepare('SELECT id, name, email FROM users WHERE email = ?').get(email) as
+      { id: number; name: string; email: string } | undefined;
+    // The answer is the same whether or not the address has an account, so it cannot be used to probe for accounts.
+    if (user) {
+      const token = newToken();
+      const now = Date.now();
+      const link = `${originOf(request)}/reset-password?token=${token}`;
+      const body =
+        `Halo ${user.name},\n\nKami menerima permintaan reset password akun KORVA Anda. ` +
+        `Buka tautan berikut dalam 60 menit untuk membuat password baru:\n\n${link}\n\n` +
+        `Abaikan email ini bila Anda tidak memintanya.`;
+      db.transaction(() => {
+        db.prepare(
+          'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+        ).run(now, user.id);
+        db.prepare(
+          'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(user.id, tokenHash(token), now, now + RESET_LIFETIME_MS);
+        db.prepare(
+          'INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)',
+        ).run(user.email, 'Reset password KORVA', body, wibTimestamp());
+      })();
+      if (process.env.NODE_ENV !== 'production') {
+        request.log.info(
+          `Email reset password untuk ${user.email} disimpan di outbox; tautan: ${link}`,
+        );
+      }
+    }
+    return {
+      success: true,
+      message: 'Permohonan reset password telah diproses. Silahkan cek email Anda',
+    };
+  });
+
+  const findReset = (token: string) =>
+    db
+      .prepare(
+        'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      )
+      .get(tokenHash(token), Date.now()) as { id: number; user_id: number } | undefined;
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/reset-password',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+      },
+    },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      if (!/^[A-Za-z0-9_-]{20,200}$/.test(token) || !findReset(token)) {
+        return resetPage(
+          reply,
+          400,
+          '<p class="err">Tautan reset password tidak valid atau sudah kedaluwarsa.</p>',
+        );
+      }
+      return resetPage(reply, 200, resetForm(token));
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string; password_confirmation: string } }>(
+    '/reset-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'password', 'password_confirmation'],
+          properties: {
+            token: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1024 },
+            password_confirmation: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token, password, password_confirmation: confirmation } = request.body;
+      const reset = /^[A-Za-z0-9_-]{20,200}$/.test(token) ? findReset(token) : undefined;
+      if (!reset) {
+        return resetPage(
+          reply,
+          400,
+          '<p class="err">Tautan reset password tidak valid atau sudah kedaluwarsa.</p>',
+        );
+      }
+      const errors: FieldErrors = {};
+      checkNewPassword(errors, password, confirmation);
+      const first = Object.values(errors)[0]?.[0];
+      if (first) return resetPage(reply, 422, resetForm(token, first));
+      const passwordHash = await hashPassword(password);
+      const now = Date.now();
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+          passwordHash,
+          wibTimestamp(),
+          reset.user_id,
+        );
+        db.prepare(
+          'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+        ).run(now, reset.user_id);
+        // A new password ends every session signed in with the old one.
+        db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
+      })();
+      return resetPage(
+        reply,
+        200,
+        '<p>Password berhasil diubah. Silahkan login di aplikasi KORVA dengan password baru.</p>',
+      );
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    '/api/profile-update/:id',
+    {
+      onRequest: requireUser,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'integer', minimum: 1 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              success: { type: 'boolean' },
+              message: { type: 'string' },
+              data: profileSchema,
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      if (request.params.id !== user.id) {
+        throw new HttpError(403, 'Anda hanya dapat mengubah profil Anda sendiri', 'Forbidden');
+      }
+      const form = await readForm(request, ['avatar']);
+      const name = (form.fields.get('name') ?? '').trim();
+      const phone = (form.fields.get('phone') ?? '').trim();
+      const oldPassword = form.fields.get('old_password') ?? '';
+      const password = form.fields.get('password') ?? '';
+      const confirmation = form.fields.get('password_confirmation') ?? '';
+      if (name === '') throw new HttpError(422, 'Nama wajib diisi', 'Nama wajib diisi');
+      if (name.length > 100)
+        throw new HttpError(422, 'Nama maksimal 100 karakter', 'Nama terlalu panjang');
+      if (phone !== '' && !PHONE.test(phone)) {
+        throw new HttpError(
+          422,
+          'No. HP/Telp hanya boleh berisi angka (8-20 digit)',
+          'No. HP tidak valid',
+        );
+      }
+      let newHash: string | null = null;
+      if (oldPassword !== '' || password !== '' || confirmation !== '') {
+        if (oldPassword === '')
+          throw new HttpError(422, 'Password lama wajib diisi', 'Password lama wajib diisi');
+        const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+          password_hash: string;
+        };
+        if (!(await verifyPassword(row.password_hash, oldPassword))) {
+          throw new HttpError(422, 'Password lama salah', 'Password lama salah');
+        }
+        const errors: FieldErrors = {};
+        checkNewPassword(errors, password, confirmation);
+        const first = Object.values(errors)[0]?.[0];
+        if (first) throw new HttpError(422, first, first);
+        newHash = await hashPassword(password);
+      }
+      const avatarFile = form.files.find((f) => f.field === 'avatar');
+      const avatar = avatarFile ? storeImage(app.uploadDir, checkImage(avatarFile)) : null;
+      const previous = db.prepare('SELECT avatar_path FROM users WHERE id = ?').get(user.id) as {
+        avatar_path: string | null;
+      };
+      db.transaction(() => {
+        db.prepare('UPDATE users SET name = ?, phone = ?, updated_at = ? WHERE id = ?').run(
+          name,
+          phone === '' ? null : phone,
+          wibTimestamp(),
+          user.id,
+        );
+        if (newHash) {
+          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, user.id);
+          // Other sessions end with the old password; the one making the change stays signed in.
+          db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id <> ?').run(
+            user.id,
+            user.tokenId,
+          );
+        }
+        if (avatar)
+          db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(avatar, user.id);
+      })();
+      if (avatar && previous.avatar_path) removeUpload(app.uploadDir, previous.avatar_path);
+      return {
+        success: true,
+        message: 'Profil berhasil diperbarui',
+        data: profileOf(request, user.id),
+      };
+    },
+  );
+}

@@ -1,0 +1,296 @@
+import type { FastifyInstance } from 'fastify';
+import { unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { HttpError } from '../errors.js';
+import { currentUser, requireUser } from '../guard.js';
+import { mediaUrl, originOf, uploadUrl } from '../context.js';
+import { checkImage, readForm, storeImage } from '../uploads.js';
+import { wibTimestamp } from '../time.js';
+import { PER_PAGE } from './inventory.js';
+
+interface ReportRow {
+  id: number;
+  structure_id: number;
+  user_id: number;
+  description: string;
+  latitude: string | null;
+  longitude: string | null;
+  status: string;
+  created_at: string;
+  nama: string;
+  jenis: string;
+  creator: string;
+}
+
+const nullableString = { type: ['string', 'null'] } as const;
+const imageItem = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    image_url: { type: 'string' },
+    image_thumb_url: { type: 'string' },
+  },
+} as const;
+const reportSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    bridge_id: { type: 'integer' },
+    bridge: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, nama: { type: 'string' }, jenis: { type: 'string' } },
+    },
+    description: nullableString,
+    latitude: nullableString,
+    longitude: nullableString,
+    status: nullableString,
+    created_at: nullableString,
+    created_by: { type: 'integer' },
+    created_by_name: { type: 'string' },
+    thumbnail: { type: 'object', properties: { image_thumb_url: { type: 'string' } } },
+    images: { type: 'array', items: imageItem },
+  },
+} as const;
+
+const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
+
+function coordinate(value: string | undefined, name: string, limit: number): string {
+  const v = (value ?? '').trim();
+  if (!DECIMAL.test(v) || Math.abs(Number(v)) > limit) {
+    throw new HttpError(
+      422,
+      `Isian ${name} harus berupa angka desimal yang valid`,
+      `${name} tidak valid`,
+    );
+  }
+  return v;
+}
+
+export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  app.addHook('onRequest', requireUser);
+
+  const SELECT = `SELECT r.id, r.structure_id, r.user_id, r.description, r.latitude, r.longitude, r.status, r.created_at,
+    s.nama, s.jenis, u.name AS creator
+    FROM reports r JOIN structures s ON s.id = r.structure_id JOIN users u ON u.id = r.user_id`;
+
+  const present = (rows: ReportRow[], origin: string) => {
+    const ids = rows.map((r) => r.id);
+    const images = new Map<number, { id: number; path: string }[]>();
+    if (ids.length > 0) {
+      const all = db
+        .prepare(
+          `SELECT id, report_id, path FROM report_images WHERE report_id IN (${ids.map(() => '?').join(',')})
+           ORDER BY report_id, sort, id`,
+        )
+        .all(...ids) as { id: number; report_id: number; path: string }[];
+      for (const img of all) {
+        const list = images.get(img.report_id) ?? [];
+        list.push({ id: img.id, path: img.path });
+        images.set(img.report_id, list);
+      }
+    }
+    return rows.map((r) => {
+      const gallery = (images.get(r.id) ?? []).map((img) => {
+        const url = uploadUrl(origin, img.path);
+        return { id: img.id, image_url: url, image_thumb_url: url };
+      });
+      const placeholder = mediaUrl(
+        origin,
+        r.jenis === 'Terowongan' ? 'terowongan.svg' : 'jembatan.svg',
+      );
+      return {
+        id: r.id,
+        bridge_id: r.structure_id,
+        bridge: { id: r.structure_id, nama: r.nama, jenis: r.jenis },
+        description: r.description,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        status: r.status,
+        created_at: r.created_at,
+        created_by: r.user_id,
+        created_by_name: r.creator,
+        thumbnail: { image_thumb_url: gallery[0]?.image_thumb_url ?? placeholder },
+        images: gallery,
+      };
+    });
+  };
+
+  app.get<{
+    Querystring: { page?: number; per_page?: number; keyword?: string; created_by?: string };
+  }>(
+    '/api/pengaduans',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            per_page: { type: 'integer', minimum: 1, maximum: 100 },
+            keyword: { type: 'string', maxLength: 200 },
+            // Ignored: who is asking comes from the token, never from the query.
+            created_by: { type: 'string', maxLength: 200 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              message: { type: 'string' },
+              data: { type: 'array', items: reportSchema },
+              total: { type: 'integer' },
+              page: { type: 'integer' },
+              per_page: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const q = request.query;
+      const page = q.page ?? 1;
+      const perPage = q.per_page ?? PER_PAGE;
+      const where: string[] = [];
+      const params: (string | number)[] = [];
+      if (user.roleTitle !== 'Admin') {
+        where.push('r.user_id = ?');
+        params.push(user.id);
+      }
+      const keyword = q.keyword?.trim().toLowerCase();
+      if (keyword) {
+        where.push('(instr(s.nama_cari, ?) > 0 OR instr(lower(r.description), ?) > 0)');
+        params.push(keyword, keyword);
+      }
+      const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+      const total = (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM reports r JOIN structures s ON s.id = r.structure_id${whereSql}`,
+          )
+          .get(...params) as { n: number }
+      ).n;
+      const rows = db
+        .prepare(`${SELECT}${whereSql} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
+        .all(...params, perPage, (page - 1) * perPage) as ReportRow[];
+      const answer = { data: present(rows, originOf(request)), total, page, per_page: perPage };
+      return total === 0 && keyword ? { message: 'Laporan tidak ditemukan', ...answer } : answer;
+    },
+  );
+
+  app.post(
+    '/api/pengaduans',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              success: { type: 'boolean' },
+              message: { type: 'string' },
+              data: reportSchema,
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const form = await readForm(request, ['images[]', 'images']);
+      const bridgeText = (form.fields.get('bridge_id') ?? '').trim();
+      if (!/^\d{1,12}$/.test(bridgeText)) {
+        throw new HttpError(422, 'Silahkan pilih data jembatan', 'Jembatan belum dipilih');
+      }
+      const bridge = db.prepare('SELECT id FROM structures WHERE id = ?').get(Number(bridgeText));
+      if (!bridge)
+        throw new HttpError(422, 'Jembatan/terowongan tidak ditemukan', 'Jembatan tidak ditemukan');
+      const description = form.fields.get('description') ?? '';
+      if (description.length === 0) {
+        throw new HttpError(422, 'Silahkan isikan deskripsi kerusakan', 'Deskripsi wajib diisi');
+      }
+      if (description.length > 1000) {
+        throw new HttpError(
+          422,
+          'Deskripsi kerusakan paling banyak 1000 karakter',
+          'Deskripsi terlalu panjang',
+        );
+      }
+      const longitude = coordinate(form.fields.get('longitude'), 'longitude', 180);
+      const latitude = coordinate(form.fields.get('latitude'), 'latitude', 90);
+      if (form.files.length === 0)
+        throw new HttpError(422, 'Silahkan unggah gambar', 'Gambar wajib diunggah');
+      const images = form.files.map(checkImage);
+      const stored = images.map((img) => storeImage(app.uploadDir, img));
+      let id: number;
+      try {
+        id = db.transaction(() => {
+          const info = db
+            .prepare(
+              `INSERT INTO reports (structure_id, user_id, description, latitude, longitude, status, created_at)
+               VALUES (?, ?, ?, ?, ?, 'Baru', ?)`,
+            )
+            .run(Number(bridgeText), user.id, description, latitude, longitude, wibTimestamp());
+          const reportId = Number(info.lastInsertRowid);
+          const addImage = db.prepare(
+            'INSERT INTO report_images (report_id, path, sort) VALUES (?, ?, ?)',
+          );
+          stored.forEach((name, i) => addImage.run(reportId, name, i));
+          return reportId;
+        })();
+      } catch (err) {
+        for (const name of stored) removeUpload(app.uploadDir, name);
+        throw err;
+      }
+      const row = db.prepare(`${SELECT} WHERE r.id = ?`).get(id) as ReportRow;
+      return {
+        success: true,
+        message: 'Laporan berhasil dikirim',
+        data: present([row], originOf(request))[0],
+      };
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/api/pengaduans/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'integer', minimum: 1 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, message: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const report = db
+        .prepare('SELECT id, user_id FROM reports WHERE id = ?')
+        .get(request.params.id) as { id: number; user_id: number } | undefined;
+      if (!report) throw new HttpError(404, 'Laporan tidak ditemukan', 'Laporan tidak ditemukan');
+      if (report.user_id !== user.id && user.roleTitle !== 'Admin') {
+        throw new HttpError(403, 'Laporan ini bukan milik Anda', 'Laporan bukan milik Anda');
+      }
+      const paths = db
+        .prepare('SELECT path FROM report_images WHERE report_id = ?')
+        .all(report.id) as { path: string }[];
+      db.prepare('DELETE FROM reports WHERE id = ?').run(report.id);
+      for (const p of paths) removeUpload(app.uploadDir, p.path);
+      return { success: true, message: 'Laporan berhasil dihapus' };
+    },
+  );
+}
+
+export function removeUpload(uploadDir: string, name: string): void {
+  if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(name)) return;
+  try {
+    unlinkSync(join(uploadDir, name));
+  } catch {
+    // Already gone: nothing to clean up.
+  }
+}

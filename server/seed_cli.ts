@@ -1,0 +1,24 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDb } from './db.js';
+import { seedBase, seedSynthetic } from './seed.js';
+
+// Usage: npm run seed -- [--synthetic N]   (data folder from KORVA_DATA_DIR, default ./data)
+const { values } = parseArgs({ options: { synthetic: { type: 'string', default: '0' } } });
+const count = Number(values.synthetic);
+if (!Number.isInteger(count) || count < 0 || count > 1_000_000) {
+  console.error('--synthetic harus bilangan bulat antara 0 dan 1000000');
+  process.exit(1);
+}
+const dataDir = resolve(process.env.KORVA_DATA_DIR ?? './data');
+mkdirSync(join(dataDir, 'uploads'), { recursive: true });
+const db = openDb(join(dataDir, 'korva.db'));
+const password = process.env.KORVA_DEMO_PASSWORD || 'korva123';
+if (await seedBase(db, password)) console.log('Data dasar dan akun demo dimasukkan.');
+const added = seedSynthetic(db, count);
+const total = (db.prepare('SELECT COUNT(*) AS n FROM structures').get() as { n: number }).n;
+db.close();
+console.log(
+  `${added} struktur sintetis ditambahkan; total struktur: ${total} (${join(dataDir, 'korva.db')}).`,
+);
