@@ -1,0 +1,90 @@
+import { IonContent, IonModal } from '@ionic/react';
+import { useState, type CSSProperties } from 'react';
+import { logo2 } from '../assets';
+import { textGrey } from '../theme';
+import { pointName, pointPhoto, sheetRows, type MapPoint } from './map_points';
+import './map_sheet.css';
+
+const PHOTO_HEIGHT = 200;
+
+const fitted: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'scale-down',
+};
+
+/** The structure's picture over the placeholder logo, which it fades in over once it arrives. */
+function SheetPhoto({ src, alt }: { src: string; alt: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div style={{ position: 'relative', width: '100%', height: PHOTO_HEIGHT }}>
+      {state !== 'failed' && (
+        <>
+          <img
+            src={logo2}
+            alt=""
+            aria-hidden="true"
+            style={{ ...fitted, opacity: state === 'loaded' ? 0 : 1, transition: 'opacity 300ms' }}
+          />
+          <img
+            src={src}
+            alt={alt}
+            data-testid="foto"
+            onLoad={() => setState('loaded')}
+            onError={() => setState('failed')}
+            style={{ ...fitted, opacity: state === 'loaded' ? 1 : 0, transition: 'opacity 700ms' }}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The sheet of one marker: handle, photo, name and the data table. */
+export function MarkerSheet({ point, onClosed }: { point: MapPoint; onClosed: () => void }) {
+  const name = pointName(point);
+  const photo = pointPhoto(point);
+  return (
+    <IonModal
+      isOpen
+      className="korva-marker-sheet"
+      breakpoints={[0, 0.95]}
+      initialBreakpoint={0.95}
+      expandToScroll={false}
+      handle={false}
+      onDidDismiss={onClosed}
+    >
+      <IonContent>
+        <div className="korva-sheet-handle" />
+        <div style={{ height: 10 }} />
+        {photo === undefined ? (
+          <div data-testid="foto-kosong" style={{ height: PHOTO_HEIGHT, background: '#9E9E9E' }} />
+        ) : (
+          <SheetPhoto src={photo} alt={name} />
+        )}
+        <div style={{ height: 20 }} />
+        <div style={{ padding: '0 16px' }}>
+          <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>{name}</h2>
+          <div style={{ height: 10 }} />
+          <table className="korva-sheet-table">
+            <tbody>
+              {sheetRows(point).map((row) => (
+                <tr key={row.label}>
+                  <th scope="row">{row.label}</th>
+                  <td style={{ color: textGrey }}>
+                    {row.lines.map((line, index) => (
+                      <div key={index}>{line}</div>
+                    ))}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <div style={{ height: 24 }} />
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
