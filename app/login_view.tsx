@@ -1,5 +1,378 @@
-import { PlaceholderPage } from './placeholder_page';
+import './login_view.css';
+
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
+import { useCallback, useRef, useState, type CSSProperties } from 'react';
+import { korvaLogo, logo2 } from './assets';
+import { ForgotPage } from './forgot';
+import {
+  ApiFailure,
+  callApi,
+  failureText,
+  formBody,
+  LOGIN_TIMEOUT_MS,
+  logRefusedRead,
+  SOCKET_MESSAGE,
+  TIMEOUT_MESSAGE,
+} from './helpers/api';
+import { useMessageBar, useMessageDialog } from './helpers/feedback';
+import { useNavigation } from './helpers/navigation';
+import { openStore } from './helpers/SharedPref';
+import { RegisterPage } from './register_view';
+import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
+
+/** Shown when the service answered in a way the screen cannot use. */
+export const LOGIN_UNUSABLE_MESSAGE = 'Login gagal. Silahkan coba beberapa saat lagi.';
+
+export interface Profile {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  avatar: string;
+  role: string;
+}
+
+/** The fields of a profile answer; undefined when one is missing or of the wrong type. */
+export function readProfile(body: Record<string, unknown>): Profile | undefined {
+  const { id, name, email, phone, avatar, roles } = body;
+  if (typeof id !== 'number' || !Number.isInteger(id)) return undefined;
+  if (typeof name !== 'string' || typeof email !== 'string' || typeof avatar !== 'string') {
+    return undefined;
+  }
+  if (phone !== null && phone !== undefined && typeof phone !== 'string') return undefined;
+  if (!Array.isArray(roles)) return undefined;
+  const first: unknown = roles[0];
+  if (typeof first !== 'object' || first === null) return undefined;
+  const title = (first as Record<string, unknown>).title;
+  if (typeof title !== 'string') return undefined;
+  return { id, name, email, phone: phone ?? null, avatar, role: title };
+}
+
+/** A value of an answer as the user should read it. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+interface PillFieldProps {
+  placeholder: string;
+  value: string;
+  onChange(value: string): void;
+  icon?: string;
+  inputMode?: 'text' | 'email' | 'numeric' | 'tel';
+  /** A password field: hidden unless `shown`; the eye button calls `toggle`. */
+  secret?: { shown: boolean; toggle(): void };
+  readonly?: boolean;
+  shadowed?: boolean;
+  style?: CSSProperties;
+}
+
+/** One text field in a light-grey pill, as every accounts form draws it. */
+export function PillField(props: PillFieldProps) {
+  const { secret } = props;
+  return (
+    <div className={'korva-field' + (props.shadowed ? ' shadowed' : '')} style={props.style}>
+      {props.icon && <IonIcon icon={props.icon} className="korva-field-icon" aria-hidden="true" />}
+      <IonInput
+        aria-label={props.placeholder}
+        placeholder={props.placeholder}
+        value={props.value}
+        type={secret && !secret.shown ? 'password' : props.inputMode === 'email' ? 'email' : 'text'}
+        inputmode={props.inputMode ?? 'text'}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        readonly={props.readonly}
+        onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
+      />
+      {secret && (
+        <button
+          type="button"
+          className="korva-eye"
+          aria-label={(secret.shown ? 'Sembunyikan ' : 'Tampilkan ') + props.placeholder}
+          onClick={secret.toggle}
+        >
+          <IonIcon icon={secret.shown ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
 
 export function LoginPage() {
-  return <PlaceholderPage title="Login" />;
+  const { replaceRoute, push } = useNavigation();
+  const showBar = useMessageBar();
+  const showDialog = useMessageDialog();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [isPress, setIsPress] = useState(false);
+  // The flag as of now, for handlers started before the last redraw.
+  const pressed = useRef(false);
+
+  const setPressed = useCallback((on: boolean) => {
+    pressed.current = on;
+    setIsPress(on);
+  }, []);
+
+  const savePref = (token: string) => {
+    const store = openStore();
+    store.setInt('value', 1);
+    store.setString('token', token);
+  };
+
+  const savePrefProfil = (profile: Profile) => {
+    const store = openStore();
+    store.setInt('idUser', profile.id);
+    store.setString('name', profile.name);
+    store.setString('email', profile.email);
+    store.setString('phone', profile.phone ?? '');
+    store.setString('avatar', profile.avatar);
+    store.setString('role', profile.role);
+  };
+
+  const getProfile = async (token: string) => {
+    let answer;
+    try {
+      answer = await callApi({
+        path: '/api/auth/profile',
+        headers: 'read',
+        token,
+        decode: 'charset',
+      });
+    } catch (error) {
+      console.log(failureText(error));
+      showBar(
+        error instanceof ApiFailure && error.kind === 'socket'
+          ? SOCKET_MESSAGE
+          : LOGIN_UNUSABLE_MESSAGE,
+      );
+      setPressed(false);
+      return;
+    }
+    if (answer.status !== 200) {
+      logRefusedRead(answer);
+      // A fresh login screen: nothing of this attempt stays in the fields.
+      setEmail('');
+      setPassword('');
+      setShowPassword(false);
+      setPressed(false);
+      replaceRoute('/login');
+      return;
+    }
+    let profile: Profile | undefined;
+    try {
+      const body = answer.json();
+      if ('message' in body) {
+        console.log(' ' + asText(body.message));
+      } else {
+        profile = readProfile(body);
+        if (!profile) console.log('profil tidak lengkap');
+      }
+    } catch (error) {
+      console.log(failureText(error));
+    }
+    if (!profile) {
+      showBar(LOGIN_UNUSABLE_MESSAGE);
+      setPressed(false);
+      return;
+    }
+    savePrefProfil(profile);
+    replaceRoute('/home');
+  };
+
+  const login = async () => {
+    let answer;
+    try {
+      answer = await callApi({
+        method: 'POST',
+        path: '/api/auth/login',
+        headers: 'login',
+        body: formBody([
+          ['email', email],
+          ['password', password],
+        ]),
+        decode: 'charset',
+        timeoutMs: LOGIN_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (error instanceof ApiFailure && error.kind === 'timeout') {
+        console.log(failureText(error));
+        showBar(TIMEOUT_MESSAGE);
+      } else if (error instanceof ApiFailure && error.kind === 'socket') {
+        showBar(SOCKET_MESSAGE);
+      } else {
+        console.log(failureText(error));
+        showBar(LOGIN_UNUSABLE_MESSAGE);
+      }
+      setPressed(false);
+      return;
+    }
+
+    if (answer.status === 200) {
+      let token: string | undefined;
+      let refusal: string | undefined;
+      try {
+        const body = answer.json();
+        if ('error' in body) refusal = asText(body.error);
+        else if (typeof body.access_token === 'string' && body.access_token !== '') {
+          token = body.access_token;
+        }
+      } catch (error) {
+        console.log(failureText(error));
+      }
+      if (token === undefined) {
+        showBar(refusal || LOGIN_UNUSABLE_MESSAGE);
+        setPressed(false);
+        return;
+      }
+      savePref(token);
+      await getProfile(token);
+      return;
+    }
+
+    if (answer.status === 401) {
+      try {
+        const body = answer.json();
+        if ('error' in body) showBar(asText(body.error));
+      } catch (error) {
+        console.log(failureText(error));
+      }
+    } else {
+      showBar(answer.status + ' Silahkan coba beberapa saat lagi!');
+    }
+    setPressed(false);
+  };
+
+  const showAlertDialog = async () => {
+    const message = email === '' ? 'Isikan Email' : password === '' ? 'Isikan password' : null;
+    if (message !== null) {
+      await showDialog(message);
+      setPressed(false);
+      return;
+    }
+    await login();
+  };
+
+  const cobaLogin = () => {
+    if (pressed.current) return;
+    setPressed(true);
+    showAlertDialog().catch((error: unknown) => {
+      // Nothing may leave the button stuck in its waiting state.
+      console.log(failureText(error));
+      setPressed(false);
+    });
+  };
+
+  const togglePassword = () => setShowPassword((shown) => !shown);
+
+  return (
+    <IonPage>
+      <IonContent style={{ '--background': amber } as CSSProperties}>
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <div className="korva-band-top">
+            <img src={logo2} width={40} height={40} alt="" />
+            <span style={{ marginLeft: 8, fontSize: 30, fontWeight: 700, color: '#fff' }}>
+              V E L M O
+            </span>
+          </div>
+
+          <div style={{ padding: '16px 24px 0' }}>
+            <div style={{ position: 'relative', width: 150, height: 150, margin: '0 auto' }}>
+              <img
+                src={korvaLogo}
+                width={150}
+                height={150}
+                alt=""
+                aria-hidden="true"
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  filter: 'blur(6px) brightness(0)',
+                  opacity: 0.25,
+                  transform: 'translate(4px, 6px)',
+                }}
+              />
+              <img
+                src={korvaLogo}
+                width={150}
+                height={150}
+                alt="KORVA"
+                style={{ position: 'relative' }}
+              />
+            </div>
+            <div style={{ textAlign: 'center', fontWeight: 600, color: '#000', lineHeight: 1.4 }}>
+              <div>MERIVANTO</div>
+              <div>DAN TEROWONGAN</div>
+            </div>
+
+            <div style={{ height: 50 }} />
+            <PillField
+              placeholder="Email"
+              value={email}
+              onChange={setEmail}
+              icon={person}
+              inputMode="email"
+            />
+            <PillField
+              placeholder="Password"
+              value={password}
+              onChange={setPassword}
+              icon={lockClosed}
+              secret={{ shown: showPassword, toggle: togglePassword }}
+              style={{ marginTop: 20 }}
+            />
+            <div style={{ textAlign: 'right', marginTop: 12 }}>
+              <button
+                type="button"
+                className="korva-link"
+                style={{ ...regular16pt, color: '#000' }}
+                onClick={() => void push((pop) => <ForgotPage pop={pop} />)}
+              >
+                Lupa password?
+              </button>
+            </div>
+
+            <div style={{ height: 70 }} />
+            <IonButton
+              expand="block"
+              className="korva-main-button"
+              disabled={isPress}
+              onClick={cobaLogin}
+              style={{ '--background': darkBlue } as CSSProperties}
+            >
+              {isPress ? (
+                <>
+                  <IonSpinner name="circular" style={{ width: 20, height: 20, color: '#fff' }} />
+                  {' Silahkan tunggu...'}
+                </>
+              ) : (
+                'LOGIN'
+              )}
+            </IonButton>
+            <div style={{ textAlign: 'center', margin: '16px 0', color: '#000' }}>
+              {'Belum punya akun? '}
+              <button
+                type="button"
+                className="korva-link"
+                style={{ color: primaryBlue }}
+                onClick={() => void push((pop) => <RegisterPage pop={pop} />)}
+              >
+                Registrasi disini
+              </button>
+            </div>
+          </div>
+
+          <div style={{ flex: 1 }} />
+          <div className="korva-band-foot" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
