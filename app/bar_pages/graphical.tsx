@@ -1,5 +1,367 @@
-import { PlaceholderPage } from '../placeholder_page';
+import {
+  IonButton,
+  IonCard,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { filter } from 'ionicons/icons';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChartView } from '../controls/ChartView';
+import { apiBaseUrl, callApi, failureText, logRefusedRead } from '../helpers/api';
+import { formatLength } from '../helpers/length';
+import { useNavigation } from '../helpers/navigation';
+import { textGrey } from '../theme';
+import {
+  WholeReal,
+  getDonut,
+  getHighchart,
+  getStatistik,
+  getTrenHarga,
+  getTrenHargaTipe,
+  isJsonObject,
+  jsonText,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from './chart_options';
+import './graphical.css';
 
+export interface SectionFlags {
+  showTopTen: boolean;
+  showPersen: boolean;
+  showDonut: boolean;
+  showTrenHarga: boolean;
+  showTrenHargaTipe: boolean;
+  showStatistik: boolean;
+}
+
+const ALL_SECTIONS: SectionFlags = {
+  showTopTen: true,
+  showPersen: true,
+  showDonut: true,
+  showTrenHarga: true,
+  showTrenHargaTipe: true,
+  showStatistik: true,
+};
+
+const FILTER_ROWS: Array<[keyof SectionFlags, string]> = [
+  ['showTopTen', '5 Jembatan Terpanjang'],
+  ['showPersen', 'Persentase Jumlah Jembatan dan Terowongan di Indonesia'],
+  ['showDonut', 'Persentase Jumlah Jembatan dan Terowongan berdasarkan Type'],
+  ['showTrenHarga', 'Tren Harga Pembangunan Jembatan'],
+  ['showTrenHargaTipe', 'Tren Harga Pembangunan Jembatan By Type'],
+  ['showStatistik', 'Statistik Jumlah Berdasarkan Tipe'],
+];
+
+interface Figures {
+  topten: JsonValue[];
+  persenJembatan: string;
+  donut: JsonObject;
+  trenHarga: JsonObject;
+  trenHargaTipe: JsonObject;
+  statistikJembatan: JsonValue[];
+}
+
+const NO_FIGURES: Figures = {
+  topten: [],
+  persenJembatan: '',
+  donut: {},
+  trenHarga: {},
+  trenHargaTipe: {},
+  statistikJembatan: [],
+};
+
+const GRAPHICAL_PATH = '/api/graphical';
+
+class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+function listOf(data: JsonObject, key: string): JsonValue[] {
+  const value = data[key];
+  if (!Array.isArray(value)) throw new FormatError(`"${key}" bukan array`);
+  return value;
+}
+
+function objectOf(data: JsonObject, key: string): JsonObject {
+  const value = data[key];
+  if (!isJsonObject(value)) throw new FormatError(`"${key}" bukan objek`);
+  return value;
+}
+
+/** A figure shown as text: texts as they are, numbers in their usual form. */
+function textOf(value: JsonValue | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (value instanceof WholeReal) return String(value.value);
+  return undefined;
+}
+
+/** "5.438,5" for "5438.5"; "-" when the length is absent. */
+function lengthOf(value: JsonValue | undefined): string {
+  const text = textOf(value);
+  if (text === undefined) return '-';
+  const shown = formatLength(text);
+  return shown.endsWith(' meter') ? shown.slice(0, -' meter'.length) : shown;
+}
+
+function listJembatan(topten: JsonValue[]): ReactNode {
+  if (topten.length === 0) return '';
+  return (
+    <div className="graphical-top">
+      {topten.map((value, i) => {
+        const element = isJsonObject(value) ? value : {};
+        const province = element['province'];
+        const provinceName = (isJsonObject(province) && textOf(province['name'])) || '-';
+        const photo = textOf(element['photo']);
+        return (
+          <Fragment key={i}>
+            <div style={{ height: 15 }} />
+            <div className="graphical-top-name">{`${i + 1}. ${textOf(element['nama']) ?? ''}`}</div>
+            <div style={{ height: 10 }} />
+            {i === 0 && (
+              <>
+                <div className="graphical-top-photo">
+                  {photo !== undefined && <img src={photo} alt="" />}
+                </div>
+                <div style={{ height: 10 }} />
+              </>
+            )}
+            <div className="graphical-top-place" style={{ color: textGrey }}>
+              {`${provinceName} (${lengthOf(element['panjang_total'])} meter)`}
+            </div>
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}
+
+function Section({ title, children }: { title: ReactNode; children: ReactNode }) {
+  return (
+    <IonCard className="graphical-card">
+      <div style={{ height: 20 }} />
+      <div className="graphical-title">{title}</div>
+      <div className="graphical-content">{children}</div>
+      <div style={{ height: 30 }} />
+    </IonCard>
+  );
+}
+
+/** The statistics tab: the longest bridges and five charts, chosen in a filter sheet. */
 export function GraphicalPage() {
-  return <PlaceholderPage title="Statistik" />;
+  const { replaceRoute } = useNavigation();
+  // The load starts with the page, so its first view is already the progress indicator.
+  const [isLoading, setIsLoading] = useState(true);
+  const [flags, setFlags] = useState<SectionFlags>(ALL_SECTIONS);
+  const [figures, setFigures] = useState<Figures>(NO_FIGURES);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // The sheet works on its own copy, taken when it opens.
+  const [sheetFlags, setSheetFlags] = useState<SectionFlags>(ALL_SECTIONS);
+  const shown = useRef(false);
+  const started = useRef(false);
+
+  const graphical = useCallback(async () => {
+    setIsLoading(true);
+    const taken: Partial<Figures> = {};
+    try {
+      const answer = await callApi({ path: GRAPHICAL_PATH, headers: 'read', decode: 'charset' });
+      if (answer.status !== 200) {
+        logRefusedRead(answer);
+        replaceRoute('/login');
+        return;
+      }
+      console.log(apiBaseUrl() + GRAPHICAL_PATH);
+      const body = parseJson(answer.text);
+      if (!isJsonObject(body)) throw new FormatError('jawaban bukan objek JSON');
+      if ('message' in body) {
+        console.log(' ' + (textOf(body['message']) ?? jsonText(body['message'])));
+        return;
+      }
+      const data = objectOf(body, 'data');
+      // Taken in this order; a figure read before a faulty key still replaces the old one.
+      taken.topten = listOf(data, 'topten');
+      taken.persenJembatan = jsonText(data['persenJembatan']);
+      taken.donut = objectOf(data, 'donut');
+      taken.trenHarga = objectOf(data, 'trenHarga');
+      taken.trenHargaTipe = objectOf(data, 'trenHargaTipe');
+      taken.statistikJembatan = listOf(data, 'statistikJembatan');
+      if (shown.current) console.log(taken.persenJembatan);
+    } catch (error) {
+      console.log(failureText(error));
+      console.log('Something went wrong');
+    } finally {
+      // Also after a failure, so that pull-to-refresh can try again.
+      if (shown.current) {
+        setFigures((old) => ({ ...old, ...taken }));
+        setIsLoading(false);
+      }
+    }
+  }, [replaceRoute]);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void graphical();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [graphical]);
+
+  const _refreshs = (event: CustomEvent<RefresherEventDetail>) => {
+    void graphical();
+    event.detail.complete();
+  };
+
+  const persenText = flags.showPersen ? getHighchart(figures.persenJembatan) : '';
+  const statistikText = flags.showStatistik ? getStatistik(figures.statistikJembatan) : '';
+
+  // Console lines of every redraw that shows these charts.
+  useEffect(() => {
+    if (isLoading) return;
+    if (persenText) console.log(persenText);
+    if (statistikText) {
+      console.log('statistik encode : ' + jsonText(figures.statistikJembatan));
+      console.log('statistik : ' + statistikText);
+    }
+  });
+
+  const openSheet = () => {
+    setSheetFlags({ ...flags });
+    setSheetOpen(true);
+  };
+  const closeSheet = () => setSheetOpen(false);
+
+  return (
+    <div className="graphical-page">
+      <div className="graphical-bar">
+        <span className="graphical-bar-label">Filter : </span>
+        <IonButton
+          fill="clear"
+          className="graphical-filter-button"
+          aria-label="Filter"
+          onClick={openSheet}
+        >
+          <IonIcon slot="icon-only" icon={filter} style={{ fontSize: 25, color: '#000' }} />
+        </IonButton>
+      </div>
+      <IonContent className="graphical-body">
+        {isLoading ? (
+          <div className="korva-centre" role="progressbar" aria-label="Memuat">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={_refreshs}>
+              <IonRefresherContent />
+            </IonRefresher>
+            {flags.showTopTen && (
+              <Section title="5 Jembatan Terpanjang">{listJembatan(figures.topten)}</Section>
+            )}
+            {flags.showPersen && (
+              <Section
+                title={
+                  <>
+                    Persentase Jumlah Jembatan <br />
+                    dan Terowongan di Indonesia
+                  </>
+                }
+              >
+                <ChartView options={persenText} />
+              </Section>
+            )}
+            {flags.showDonut && (
+              <Section
+                title={
+                  <>
+                    Persentase Jumlah Jembatan <br />
+                    dan Terowongan Berdasarkan Type
+                  </>
+                }
+              >
+                <ChartView options={getDonut(figures.donut)} />
+              </Section>
+            )}
+            {flags.showTrenHarga && (
+              <Section title="Tren Harga Pembangunan Jembatan">
+                <ChartView options={getTrenHarga(figures.trenHarga)} />
+              </Section>
+            )}
+            {flags.showTrenHargaTipe && (
+              <Section
+                title={
+                  <>
+                    Tren Harga Pembangunan Jembatan
+                    <br />
+                    By Tipe
+                  </>
+                }
+              >
+                <ChartView options={getTrenHargaTipe(figures.trenHargaTipe)} />
+              </Section>
+            )}
+            {flags.showStatistik && (
+              <Section title="Statistik Jumlah Jembatan Berdasarkan Tipe">
+                <ChartView options={statistikText} />
+              </Section>
+            )}
+          </>
+        )}
+      </IonContent>
+      <IonModal
+        className="graphical-sheet"
+        isOpen={sheetOpen}
+        breakpoints={[0, 0.75]}
+        initialBreakpoint={0.75}
+        handle
+        onDidDismiss={closeSheet}
+      >
+        <div className="graphical-sheet-body">
+          {FILTER_ROWS.map(([key, label]) => (
+            <IonCheckbox
+              key={key}
+              className="graphical-check"
+              labelPlacement="end"
+              justify="start"
+              checked={sheetFlags[key]}
+              onIonChange={(event) => setSheetFlags({ ...sheetFlags, [key]: event.detail.checked })}
+            >
+              {label}
+            </IonCheckbox>
+          ))}
+          <div style={{ height: 20 }} />
+          <IonButton
+            expand="block"
+            shape="round"
+            className="graphical-sheet-button"
+            style={{ '--background': '#364878' }}
+            onClick={() => {
+              setFlags(sheetFlags);
+              closeSheet();
+            }}
+          >
+            Terapkan Filter
+          </IonButton>
+          <div style={{ height: 20 }} />
+          <IonButton
+            expand="block"
+            shape="round"
+            className="graphical-sheet-button"
+            style={{ '--background': '#850E0E' }}
+            onClick={closeSheet}
+          >
+            Batal
+          </IonButton>
+        </div>
+      </IonModal>
+    </div>
+  );
 }
