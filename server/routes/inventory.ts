@@ -318,7 +318,8 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
   // The map answer holds every structure; it is built once per data version and origin, then served from memory.
   const mapCache = new Map<string, { raw: Buffer; gzip: Buffer }>();
   let mapVersion = -1;
-  const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+  const versionQuery = db.prepare('SELECT v FROM inventory_version');
+  const dataVersion = () => (versionQuery.get() as { v: number }).v;
 
   app.get(
     '/api/map',

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeApp, type TestApp } from './test_helpers.js';
+
+let t: TestApp;
+let client: string;
+beforeAll(async () => {
+  client = mkdtempSync(join(tmpdir(), 'korva-client-'));
+  mkdirSync(join(client, 'static'));
+  writeFileSync(join(client, 'index.html'), '<!doctype html><title>KORVA</title>');
+  writeFileSync(join(client, 'chart.html'), '<!doctype html><title>chart</title>');
+  writeFileSync(join(client, 'static', 'frame-abc.js'), 'export {}');
+  t = await makeApp({ clientDir: client });
+  t.app.get('/api/boom', async () => {
+    throw new Error('rahasia di /srv/korva/db.ts:42');
+  });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(client, { recursive: true, force: true });
+});
+
+describe('service shell', () => {
+  it('answers the health check', async () => {
+    const res = await t.app.inject({ url: '/api/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('serves the client with an app-shell fallback for its routes', async () => {
+    for (const url of ['/', '/home', '/laporan?x=1']) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>KORVA</title>');
+    }
+    expect((await t.app.inject({ url: '/chart.html' })).body).toContain('<title>chart</title>');
+  });
+
+  it('lets the opaque-origin chart frame load its scripts', async () => {
+    const res = await t.app.inject({ url: '/static/frame-abc.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([['/api/unknown'], ['/static/missing.js'], ['/uploads/missing.jpg'], ['/favicon.ico']])(
+    'answers 404 in JSON for %s',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(typeof res.json().error).toBe('string');
+    },
+  );
+
+  it('never shows internal errors to the caller', async () => {
+    const res = await t.app.inject({ url: '/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Terjadi kesalahan pada server' });
+    expect(res.body).not.toContain('rahasia');
+  });
+
+  it.each([
+    ['bad JSON', 'application/json', '{"email":'],
+    ['an unknown content type', 'application/xml', '<a/>'],
+  ])('refuses %s at login with a 4xx', async (_name, type, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(typeof res.json().error).toBe('string');
+  });
+});

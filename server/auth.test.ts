@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { bearer, makeApp, PASSWORD, type TestApp } from './test_helpers.js';
+import { MAX_FAILURES } from './routes/auth.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const form = (body: Record<string, string>) => ({
+  method: 'POST' as const,
+  url: '/api/auth/login',
+  headers: {
+    'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    accept: 'application/json',
+  },
+  payload: new URLSearchParams(body).toString(),
+});
+
+describe('POST /api/auth/login', () => {
+  it('answers a fresh random token and stores only its hash', async () => {
+    const res = await t.app.inject(form({ email: 'petugas@korva.id', password: PASSWORD }));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const token = res.json().access_token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const again = (
+      await t.app.inject(form({ email: 'PETUGAS@korva.id', password: PASSWORD }))
+    ).json().access_token;
+    expect(again).not.toBe(token);
+    const stored = t.app.db.prepare('SELECT token_hash FROM access_tokens').all() as {
+      token_hash: string;
+    }[];
+    expect(stored.some((r) => r.token_hash === token)).toBe(false);
+  });
+
+  it.each([
+    ['wrong password', { email: 'petugas@korva.id', password: 'salah' }],
+    ['unknown account', { email: 'siapa@korva.id', password: PASSWORD }],
+    ['empty password', { email: 'petugas@korva.id', password: '' }],
+  ])('refuses a %s with 401 and an "error"', async (_name, body) => {
+    const res = await t.app.inject(form(body));
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'Email atau password salah' });
+  });
+
+  it('answers 400 with a message for a body without fields', async () => {
+    const res = await t.app.inject(form({ email: 'x@korva.id' }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain('password');
+  });
+});
+
+describe('GET /api/auth/profile', () => {
+  it.each([
+    ['admin@korva.id', 'Admin', 'string'],
+    ['eksekutif@korva.id', 'Eksekutif', 'string'],
+    ['petugas@korva.id', 'Petugas', 'null'],
+    ['petugas2@korva.id', 'Petugas', 'string'],
+  ])('gives %s the role %s', async (email, title, phoneType) => {
+    const token = await t.login(email);
+    const res = await t.app.inject({ url: '/api/auth/profile', headers: bearer(token) });
+    expect(res.statusCode).toBe(200);
+    const p = res.json();
+    expect(p).toMatchObject({ email, roles: [{ title }] });
+    expect(Number.isInteger(p.id)).toBe(true);
+    expect(typeof p.name).toBe('string');
+    expect(p.phone === null ? 'null' : typeof p.phone).toBe(phoneType);
+    expect(p.avatar).toMatch(/^http:\/\/localhost(:\d+)?\/media\/avatar\.svg$/);
+  });
+
+  it.each([
+    ['no header', {}],
+    ['a wrong scheme', { authorization: 'Basic abc' }],
+    ['an unknown token', { authorization: 'Bearer ' + 'x'.repeat(43) }],
+    ['a malformed token', { authorization: 'Bearer a b c' }],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const res = await t.app.inject({ url: '/api/auth/profile', headers });
+    expect(res.statusCode).toBe(401);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('refuses an expired token', async () => {
+    const token = await t.login('petugas2@korva.id');
+    t.app.db.prepare('UPDATE access_tokens SET expires_at = 1').run();
+    const res = await t.app.inject({ url: '/api/auth/profile', headers: bearer(token) });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('login throttle', () => {
+  const fill = (scope: 'account' | 'address', key: string, n: number) => {
+    const ins = t.app.db.prepare('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)');
+    for (let i = 0; i < n; i++) ins.run(scope, key, Date.now());
+  };
+
+  it('refuses the 101st attempt on one account within the hour, even with the right password', async () => {
+    t.app.db.prepare('DELETE FROM login_failures').run();
+    fill('account', 'petugas2@korva.id', MAX_FAILURES - 1);
+    const hundredth = await t.app.inject(form({ email: 'petugas2@korva.id', password: 'salah' }));
+    expect(hundredth.statusCode).toBe(401);
+    const next = await t.app.inject(form({ email: 'petugas2@korva.id', password: PASSWORD }));
+    expect(next.statusCode).toBe(429);
+    expect(next.json().error).toMatch(/Terlalu banyak percobaan login/);
+    // Other accounts from other addresses are unaffected.
+    const other = await t.app.inject({
+      ...form({ email: 'admin@korva.id', password: PASSWORD }),
+      remoteAddress: '10.0.0.9',
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('throttles per address across accounts', async () => {
+    t.app.db.prepare('DELETE FROM login_failures').run();
+    fill('address', '10.1.1.1', MAX_FAILURES);
+    const res = await t.app.inject({
+      ...form({ email: 'admin@korva.id', password: PASSWORD }),
+      remoteAddress: '10.1.1.1',
+    });
+    expect(res.statusCode).toBe(429);
+    const elsewhere = await t.app.inject({
+      ...form({ email: 'admin@korva.id', password: PASSWORD }),
+      remoteAddress: '10.1.1.2',
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it('forgets failures older than an hour', async () => {
+    t.app.db.prepare('DELETE FROM login_failures').run();
+    const old = t.app.db.prepare('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)');
+    for (let i = 0; i < MAX_FAILURES; i++)
+      old.run('account', 'admin@korva.id', Date.now() - 3601 * 1000);
+    const res = await t.app.inject(form({ email: 'admin@korva.id', password: PASSWORD }));
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('sends its reason phrase in the status line of a real socket', async () => {
+    t.app.db.prepare('DELETE FROM login_failures').run();
+    fill('account', 'petugas@korva.id', MAX_FAILURES);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const body = new URLSearchParams({ email: 'petugas@korva.id', password: PASSWORD }).toString();
+    const { status, phrase } = await new Promise<{ status: number; phrase: string }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/api/auth/login',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, phrase: res.statusMessage ?? '' });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
+    expect(status).toBe(429);
+    expect(phrase).toBe('Terlalu banyak percobaan login');
+  });
+});
