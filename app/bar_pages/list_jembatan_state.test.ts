@@ -1,0 +1,317 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiAnswer, ApiRequest } from '../helpers/api';
+import { Jenis, Sortby } from '../models/jembatan_model';
+import { Provinsi } from '../models/provinsi';
+import { ListJembatanState } from './list_jembatan_state';
+
+const bridge = (id: number, nama = `Jembatan ${id}`, otoritas = 1) => ({
+  id,
+  nama,
+  otoritas,
+  image_thumb_url: `t${id}.jpg`,
+  image_url: `m${id}.jpg`,
+});
+const page = (from: number, count = 15) =>
+  Array.from({ length: count }, (_, i) => bridge(from + i, `Jembatan Unfiltered ${from + i}`));
+
+function answer(status: number, body: unknown): ApiAnswer {
+  const text = JSON.stringify(body);
+  return {
+    status,
+    reason: status === 200 ? 'OK' : 'Unauthorized',
+    text,
+    json: () => JSON.parse(text),
+  };
+}
+
+interface Pending {
+  request: ApiRequest;
+  resolve(a: ApiAnswer): void;
+  reject(e: unknown): void;
+}
+
+/** A service whose answers the test gives: by a rule, or by hand for requests held back. */
+function setup(rule: (req: ApiRequest) => ApiAnswer | 'hold' = () => 'hold') {
+  const requests: ApiRequest[] = [];
+  const held: Pending[] = [];
+  const lines: string[] = [];
+  let logins = 0;
+  let redraws = 0;
+  const state = new ListJembatanState({
+    call(request) {
+      requests.push(request);
+      const a = rule(request);
+      if (a !== 'hold') return Promise.resolve(a);
+      return new Promise((resolve, reject) => held.push({ request, resolve, reject }));
+    },
+    toLogin: () => logins++,
+    redraw: () => redraws++,
+    log: (line) => lines.push(line),
+    baseUrl: () => 'https://korva.test',
+  });
+  const bridgeQueries = () => requests.filter((r) => r.path === '/api/bridges').map((r) => r.query);
+  const release = async (query: string, a: ApiAnswer) => {
+    const i = held.findIndex((p) => p.request.query === query);
+    if (i < 0) throw new Error('nothing held for ' + query);
+    const [p] = held.splice(i, 1);
+    p?.resolve(a);
+    await settle();
+  };
+  return {
+    state,
+    requests,
+    held,
+    lines,
+    bridgeQueries,
+    release,
+    logins: () => logins,
+    redraws: () => redraws,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const firstPage = answer(200, {
+  data: page(1),
+  count_category: { Jembatan: 120, Terowongan: 30 },
+});
+
+/** A service with 3 unfiltered pages, then empty ones; the rest held unless a rule says. */
+const standard =
+  (extra?: (req: ApiRequest) => ApiAnswer | 'hold' | undefined) => (req: ApiRequest) => {
+    const own = extra?.(req);
+    if (own !== undefined) return own;
+    if (req.path === '/api/dropdown/provinces')
+      return answer(200, { data: [{ code: '31', name: 'DKI Jakarta' }] });
+    if (req.path === '/api/dropdown/statuses')
+      return answer(200, { data: [{ name: 'Baik' }, { name: 'Rusak Berat' }] });
+    if (req.path === '/api/dropdown/otoritas')
+      return answer(200, {
+        data: [
+          { id: 3, name: 'Pusat' },
+          { id: 5, name: 'Provinsi' },
+        ],
+      });
+    const m = /^\?page=(\d+)&per_page=15$/.exec(req.query ?? '');
+    if (m) {
+      const n = Number(m[1]);
+      if (n === 1) return firstPage;
+      return answer(200, { data: n <= 3 ? page((n - 1) * 15 + 1) : [] });
+    }
+    return 'hold' as const;
+  };
+
+async function loaded(extra?: Parameters<typeof standard>[0]) {
+  const t = setup(standard(extra));
+  t.state.start();
+  await settle();
+  return t;
+}
+
+describe('first load', () => {
+  it('shows page 1 and the counters, then asks for the provinces', async () => {
+    const t = await loaded();
+    expect(t.state.jembatans).toHaveLength(15);
+    expect([t.state.totalJembatan, t.state.totalTerowongan]).toEqual([120, 30]);
+    expect(t.state._isFirstLoadRunning).toBe(false);
+    expect(t.requests.map((r) => [r.path, r.query, r.headers])).toEqual([
+      ['/api/bridges', '?page=1&per_page=15', 'read'],
+      ['/api/dropdown/statuses', undefined, 'read'],
+      ['/api/dropdown/otoritas', undefined, 'read'],
+      ['/api/dropdown/provinces', undefined, 'read'],
+    ]);
+    expect(t.requests.find((r) => r.path.includes('statuses'))?.decode).toBe('utf8');
+    expect(t.state.provinsiList).toEqual([new Provinsi('31', 'DKI Jakarta')]);
+    expect(t.state.statusItems.map((s) => s.isChecked)).toEqual([false, false]);
+  });
+
+  it.each<[string, ApiAnswer, boolean]>([
+    ['a refused page 1', answer(401, { message: 'Unauthenticated.' }), true],
+    ['an answer with "message"', answer(200, { message: 'kosong' }), false],
+    ['an unreadable record', answer(200, { data: [{ id: 1, image_url: null }] }), false],
+  ])('%s leaves the lists unset and no busy flag', async (_name, first, toLogin) => {
+    const t = await loaded((req) => (req.query === '?page=1&per_page=15' ? first : undefined));
+    expect(t.state.jembatans).toBeUndefined();
+    expect(t.state._isFirstLoadRunning).toBe(false);
+    expect(t.logins()).toBe(toLogin ? 1 : 0);
+    if (toLogin) expect(t.lines.slice(0, 2)).toEqual(['401', first.text]);
+  });
+});
+
+describe('paging', () => {
+  it('asks the next page once at the end, with up to 1 px left, and stops at an empty page', async () => {
+    const t = setup(standard((req) => (req.query === '?page=2&per_page=15' ? 'hold' : undefined)));
+    t.state.start();
+    await settle();
+    void t.state._loadMore(1.5);
+    expect(t.bridgeQueries()).toEqual(['?page=1&per_page=15']);
+    void t.state._loadMore(0.6);
+    void t.state._loadMore(0);
+    expect(t.bridgeQueries()).toEqual(['?page=1&per_page=15', '?page=2&per_page=15']);
+    expect(t.lines).toContain('url query get : https://korva.test/api/bridges?page=2&per_page=15');
+    await t.release('?page=2&per_page=15', answer(200, { data: page(16, 3) }));
+    expect(t.state.jembatans).toHaveLength(18);
+    for (let i = 0; i < 3; i++) await t.state._loadMore(0);
+    expect(t.bridgeQueries().slice(2)).toEqual(['?page=3&per_page=15', '?page=4&per_page=15']);
+    expect(t.state._hasNextPage).toBe(false);
+    expect(t.state.jembatans).toHaveLength(33);
+  });
+
+  it('unfiltered pages join the search base, and a search result is never extended', async () => {
+    const t = await loaded();
+    await t.state._loadMore(0);
+    await t.state._runFilter('unfiltered 29');
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([29]);
+    const asked = t.bridgeQueries().length;
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries()).toHaveLength(asked);
+    t.state._clearText();
+    expect(t.state.jembatans).toBe(t.state.asliJembatans);
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe('?page=3&per_page=15');
+  });
+});
+
+describe('name search', () => {
+  it('searches loaded names in any letter case without a request', async () => {
+    const t = await loaded();
+    const asked = t.requests.length;
+    await t.state._runFilter('UNFILTERED 1');
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([1, 10, 11, 12, 13, 14, 15]);
+    expect(t.requests).toHaveLength(asked);
+  });
+
+  it('asks the service when nothing matches locally and shows its rows', async () => {
+    const t = await loaded((req) =>
+      req.query?.startsWith('?keyword=')
+        ? answer(200, { data: [bridge(900, 'Kali & Co')] })
+        : undefined,
+    );
+    await t.state._runFilter('kali & co');
+    expect(t.bridgeQueries().at(-1)).toBe('?keyword=kali%20%26%20co');
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([900]);
+  });
+
+  it.each<[string, ApiAnswer | Error]>([
+    ['status other than 200', answer(500, {})],
+    ['"message"', answer(200, { message: 'tidak ditemukan' })],
+    ['a failure', new TypeError('Failed to fetch')],
+  ])('%s gives an empty list', async (_name, outcome) => {
+    const t = await loaded((req) => {
+      if (!req.query?.startsWith('?keyword=')) return undefined;
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    await t.state._runFilter('zzz').catch(() => undefined);
+    expect(t.state.jembatans).toEqual([]);
+    expect(t.logins()).toBe(0);
+  });
+
+  it('drops an answer that arrives after the text has changed', async () => {
+    const t = await loaded();
+    const first = t.state._runFilter('zz');
+    const second = t.state._runFilter('zzz');
+    await t.release('?keyword=zzz', answer(200, { data: [bridge(2)] }));
+    await t.release('?keyword=zz', answer(200, { data: [bridge(1)] }));
+    await Promise.all([first, second]);
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([2]);
+
+    const late = t.state._runFilter('qq');
+    t.state._clearText();
+    await t.release('?keyword=qq', answer(200, { data: [bridge(3)] }));
+    await late;
+    expect(t.state.jembatans).toBe(t.state.asliJembatans);
+  });
+});
+
+describe('filter', () => {
+  it('sends the query, shows its rows and continues it when paging', async () => {
+    const t = await loaded((req) =>
+      req.query?.startsWith('?keyword[status]')
+        ? answer(200, { data: req.query.includes('page=1&') ? [bridge(501)] : [bridge(502)] })
+        : undefined,
+    );
+    const [baik] = t.state.statusItems;
+    const [pusat] = t.state.otoritasItems;
+    t.state.toggleStatus(baik!, true);
+    t.state.toggleOtoritas(pusat!, true);
+    t.state.chooseProvinsi(new Provinsi('31', 'DKI Jakarta'));
+    t.state.chooseJenis(Jenis.jembatan);
+    t.state.chooseSortby(Sortby.terpanjang);
+    t.state.apply();
+    await settle();
+    const keyword =
+      '?keyword[status][]=Baik&keyword[otoritas][]=3&keyword[cari]=31&keyword[jenis]=Jembatan&keyword[urutkan]=Terpanjang';
+    expect(t.bridgeQueries().at(-1)).toBe(keyword + '&page=1&per_page=15');
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([501]);
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe(keyword + '&page=2&per_page=15');
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([501, 502]);
+    expect(t.state.asliJembatans).toHaveLength(15);
+  });
+
+  it('shows the loaded bridges of the ticked authorities when the filter fails', async () => {
+    const t = setup(
+      standard((req) => {
+        if (req.query === '?page=1&per_page=15') {
+          const rows = [bridge(1, 'A', 3), bridge(2, 'B', 4), bridge(3, 'C', 5)];
+          return answer(200, { data: rows, count_category: { Jembatan: 3, Terowongan: 0 } });
+        }
+        if (req.query?.startsWith('?keyword[otoritas]')) return answer(500, { error: 'x' });
+        return undefined;
+      }),
+    );
+    t.state.start();
+    await settle();
+    for (const entry of t.state.otoritasItems) t.state.toggleOtoritas(entry, true);
+    t.state.apply();
+    await settle();
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([1, 3]);
+    expect(t.state.keyword).toBe('?keyword[otoritas][]=3&keyword[otoritas][]=5');
+  });
+
+  it('applies nothing chosen without a request and continues the unfiltered listing', async () => {
+    const t = await loaded();
+    await t.state._loadMore(0);
+    const asked = t.requests.length;
+    t.state.apply();
+    await settle();
+    expect(t.requests).toHaveLength(asked);
+    expect(t.state.jembatans).toBe(t.state.asliJembatans);
+    expect(t.state.keyword).toBe('');
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe('?page=3&per_page=15');
+  });
+
+  it('reset drops a late filter answer and returns to page 1 of the listing', async () => {
+    const t = await loaded();
+    t.state.chooseJenis(Jenis.terowongan);
+    t.state.apply();
+    t.state._refreshs();
+    expect(t.state._isFirstLoadRunning).toBe(true);
+    await settle();
+    await t.release(
+      '?keyword[jenis]=Terowongan&page=1&per_page=15',
+      answer(200, { data: [bridge(700)] }),
+    );
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual(page(1).map((b) => b.id));
+    expect([t.state.jenis, t.state.keyword, t.state.selectedProv]).toEqual([
+      Jenis.semua,
+      '',
+      undefined,
+    ]);
+    expect(t.state.otoritasItems.every((o) => !o.isChecked)).toBe(true);
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe('?page=2&per_page=15');
+  });
+
+  it('ticking, unticking and ticking again appends at the end', async () => {
+    const t = await loaded();
+    const [baik, rusak] = t.state.statusItems;
+    t.state.toggleStatus(baik!, true);
+    t.state.toggleStatus(rusak!, true);
+    t.state.toggleStatus(baik!, false);
+    t.state.toggleStatus(baik!, true);
+    expect(t.state.selectedStatus).toEqual(['Rusak Berat', 'Baik']);
+  });
+});
