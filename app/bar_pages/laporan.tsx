@@ -1,5 +1,498 @@
-import { PlaceholderPage } from '../placeholder_page';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, closeCircle, search } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { callApi, failureText, logRefusedRead, queryValue } from '../helpers/api';
+import { useNavigation } from '../helpers/navigation';
+import { openStore } from '../helpers/SharedPref';
+import { Laporan } from '../models/laporan_model';
+import { CreateLaporan } from './create_laporan';
+import { DetilLaporan } from './detil_laporan';
+
+type ReportObject = Record<string, unknown>;
+
+/** Further pages are asked for once less than this much list remains below the visible area. */
+const LOAD_MORE_DISTANCE = 300;
+
+export const STATUS_COLOURS = {
+  Baru: '#2196F3',
+  Dilaporkan: '#F44336',
+  Selesai: '#4CAF50',
+  other: '#9E9E9E',
+} as const;
+
+/** Label colour of a status text, by exact comparison ("baru" is not "Baru"). */
+export function warna(status: string): string {
+  switch (status) {
+    case 'Baru':
+    case 'Dilaporkan':
+    case 'Selesai':
+      return STATUS_COLOURS[status];
+    default:
+      return STATUS_COLOURS.other;
+  }
+}
+
+const LOAD_FAILED_TEXT = 'Laporan tidak dapat dimuat. Tarik ke bawah untuk mencoba lagi.';
+
+function isObject(value: unknown): value is ReportObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The list under "data" of an answer, its elements kept as they came. */
+function dataList(body: Record<string, unknown>): ReportObject[] {
+  const data = body.data;
+  if (!Array.isArray(data) || !data.every(isObject)) throw new Error('"data" bukan daftar objek');
+  return data;
+}
+
+function field(object: unknown, key: string): unknown {
+  return isObject(object) ? object[key] : undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '-';
+}
+
+const bridgeName = (report: ReportObject) => textOf(field(report.bridge, 'nama'));
+
+interface LaporanState {
+  _page: number;
+  _perPage: number;
+  _hasNextPage: boolean;
+  _isFirstLoadRunning: boolean;
+  _isLoadMoreRunning: boolean;
+  /** The loaded reports: the base of the local search. */
+  asliLaporans: ReportObject[];
+  /** The reports shown: the same list as `asliLaporans` unless a search result is shown. */
+  laporans: ReportObject[];
+  provinsis: unknown[];
+  searchText: string;
+  /** Counts search changes, so that an answer to an older text is dropped. */
+  searchRound: number;
+  loadFailed: boolean;
+}
 
 export function LaporanPage() {
-  return <PlaceholderPage title="Laporan" />;
+  const { push, replaceRoute } = useNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<LaporanState>({
+    _page: 1,
+    _perPage: 15,
+    _hasNextPage: true,
+    _isFirstLoadRunning: false,
+    _isLoadMoreRunning: false,
+    asliLaporans: [],
+    laporans: [],
+    provinsis: [],
+    searchText: '',
+    searchRound: 0,
+    loadFailed: false,
+  });
+  const mounted = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  const s = state.current;
+
+  const getProvinsi = useCallback(async () => {
+    try {
+      const answer = await callApi({
+        path: '/api/dropdown/provinces',
+        headers: 'read',
+        decode: 'charset',
+      });
+      if (answer.status !== 200) {
+        logRefusedRead(answer);
+        replaceRoute('/login');
+        return;
+      }
+      const body = answer.json();
+      if ('message' in body) {
+        console.log(' ' + String(body.message));
+        return;
+      }
+      if (!Array.isArray(body.data)) throw new Error('"data" bukan daftar');
+      state.current.provinsis = body.data;
+      console.log('provinsi = ' + JSON.stringify(body.data));
+    } catch (error) {
+      console.log(failureText(error));
+      console.log('Something went wrong');
+    }
+  }, [replaceRoute]);
+
+  const pageQuery = () => {
+    const idUser = openStore().getInt('idUser');
+    const creator = '&created_by=' + (idUser ?? 'null');
+    return { creator, query: '?page=' + s._page + '&per_page=' + s._perPage + creator };
+  };
+
+  const _firstLoad = useCallback(async () => {
+    const st = state.current;
+    st._isFirstLoadRunning = true;
+    redraw();
+    st._page = 1;
+    const idUser = openStore().getInt('idUser');
+    const creator = '&created_by=' + (idUser ?? 'null');
+    console.log('id user = ' + creator);
+    try {
+      const answer = await callApi({
+        path: '/api/pengaduans',
+        query: '?page=' + st._page + '&per_page=' + st._perPage + creator,
+        headers: 'read',
+        decode: 'charset',
+      });
+      if (answer.status === 200) {
+        const body = answer.json();
+        if ('message' in body) {
+          console.log(' ' + String(body.message));
+        } else {
+          const data = dataList(body);
+          st.asliLaporans = data;
+          st.laporans = data;
+          st.loadFailed = false;
+          void getProvinsi();
+        }
+      } else {
+        logRefusedRead(answer);
+        replaceRoute('/login');
+      }
+    } catch (error) {
+      console.log(failureText(error));
+      st.loadFailed = true;
+    }
+    if (mounted.current) {
+      st._isFirstLoadRunning = false;
+      redraw();
+    }
+  }, [getProvinsi, replaceRoute]);
+
+  const _loadMore = async () => {
+    if (!s._hasNextPage || s._isFirstLoadRunning || s._isLoadMoreRunning) return;
+    // A search result is never continued by pages of the whole list.
+    if (s.laporans !== s.asliLaporans) return;
+    const scroller = await content.current?.getScrollElement();
+    if (!scroller) return;
+    const remaining = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    if (!(remaining < LOAD_MORE_DISTANCE)) return;
+    if (!s._hasNextPage || s._isFirstLoadRunning || s._isLoadMoreRunning) return;
+
+    s._isLoadMoreRunning = true;
+    redraw();
+    s._page += 1;
+    const base = s.asliLaporans;
+    try {
+      const answer = await callApi({
+        path: '/api/pengaduans',
+        query: pageQuery().query,
+        headers: 'read',
+        decode: 'charset',
+      });
+      if (answer.status === 200) {
+        const data = dataList(answer.json());
+        if (data.length > 0) {
+          // A first load that replaced the list meanwhile restarted the paging: this page
+          // belongs to the old list.
+          if (base === s.asliLaporans) {
+            base.push(...data);
+            redraw();
+          }
+          console.log('halaman : ' + s._page);
+        } else {
+          s._hasNextPage = false;
+          redraw();
+        }
+      } else {
+        logRefusedRead(answer);
+        replaceRoute('/login');
+      }
+    } catch (error) {
+      console.log(failureText(error));
+    }
+    if (mounted.current) {
+      s._isLoadMoreRunning = false;
+      redraw();
+    }
+  };
+
+  const _runFilter = async (keyword: string) => {
+    s.searchText = keyword;
+    const round = ++s.searchRound;
+    const lower = keyword.toLowerCase();
+    let result =
+      keyword === ''
+        ? s.asliLaporans
+        : s.asliLaporans.filter((report) => bridgeName(report).toLowerCase().includes(lower));
+    if (result.length === 0) {
+      const name = openStore().getString('name') ?? 'null';
+      try {
+        const answer = await callApi({
+          path: '/api/pengaduans',
+          query: '?keyword=' + queryValue(keyword) + '&created_by=' + queryValue(name),
+          headers: 'read',
+          decode: 'charset',
+        });
+        if (answer.status === 200) {
+          const body = answer.json();
+          result = 'message' in body ? [] : dataList(body);
+        } else {
+          result = [];
+        }
+      } catch (error) {
+        console.log(failureText(error));
+        result = [];
+      }
+      // The text changed again while this answer was on its way: it no longer belongs to it.
+      if (round !== s.searchRound || !mounted.current) return;
+    }
+    s.laporans = result;
+    redraw();
+  };
+
+  const _clearText = () => {
+    s.searchText = '';
+    s.searchRound += 1;
+    s.laporans = s.asliLaporans;
+    redraw();
+  };
+
+  const _refreshs = () => {
+    s._page = 1;
+    s._hasNextPage = true;
+    void _firstLoad();
+  };
+
+  const refreshz = useCallback(() => {
+    redraw();
+    void _firstLoad();
+  }, [_firstLoad]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _firstLoad();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_firstLoad]);
+
+  const openDetail = async (report: ReportObject) => {
+    let laporan: Laporan;
+    try {
+      laporan = Laporan.fromJson(report);
+    } catch (error) {
+      console.log(failureText(error));
+      return;
+    }
+    await push<boolean>((pop) => (
+      <DetilLaporan laporan={laporan} refreshParent={refreshz} pop={pop} />
+    ));
+    if (mounted.current) redraw();
+  };
+
+  const openForm = async () => {
+    await push<boolean>((pop) => <CreateLaporan refreshParent={refreshz} pop={pop} />);
+    if (mounted.current) redraw();
+  };
+
+  if (s._isFirstLoadRunning) {
+    return (
+      <div className="korva-centre" style={pageStyle}>
+        <IonSpinner name="circular" aria-label="Memuat" />
+      </div>
+    );
+  }
+
+  return (
+    <div style={pageStyle}>
+      <div style={{ padding: '10px 12px 6px' }}>
+        <label style={searchBoxStyle}>
+          <IonIcon icon={search} aria-hidden="true" style={{ fontSize: 20, color: '#757575' }} />
+          <input
+            type="text"
+            enterKeyHint="search"
+            aria-label="Cari laporan"
+            placeholder="Cari..."
+            value={s.searchText}
+            onChange={(event) => void _runFilter(event.target.value)}
+            style={searchInputStyle}
+          />
+          {s.searchText !== '' && (
+            <button
+              type="button"
+              aria-label="Hapus pencarian"
+              onClick={_clearText}
+              style={clearButtonStyle}
+            >
+              <IonIcon icon={closeCircle} aria-hidden="true" style={{ fontSize: 20 }} />
+            </button>
+          )}
+        </label>
+      </div>
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <IonContent ref={content} scrollEvents onIonScroll={() => void _loadMore()}>
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+              _refreshs();
+              event.detail.complete();
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          {/* Always taller than the view, so that a short or empty list can be pulled. */}
+          <div style={{ minHeight: 'calc(100% + 1px)' }}>
+            {s.loadFailed && s.laporans.length === 0 && (
+              <p style={{ margin: 16, color: '#757575', fontSize: 14 }}>{LOAD_FAILED_TEXT}</p>
+            )}
+            <ul aria-label="Daftar laporan" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {s.laporans.map((report, index) => (
+                <LaporanRow
+                  key={typeof report.id === 'number' ? report.id : 'i' + index}
+                  report={report}
+                  onOpen={() => void openDetail(report)}
+                />
+              ))}
+            </ul>
+            {s._isLoadMoreRunning && (
+              <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 40px' }}>
+                <IonSpinner name="circular" aria-label="Memuat halaman berikutnya" />
+              </div>
+            )}
+            <div style={{ height: 88 }} />
+          </div>
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton aria-label="Tambah laporan" onClick={() => void openForm()}>
+              <IonIcon icon={add} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        </IonContent>
+      </div>
+    </div>
+  );
 }
+
+function LaporanRow({ report, onOpen }: { report: ReportObject; onOpen: () => void }) {
+  const thumb = field(report.thumbnail, 'image_thumb_url');
+  const status = report.status;
+  return (
+    <li style={{ borderBottom: '1px solid #E0E0E0' }}>
+      <button type="button" onClick={onOpen} style={rowStyle}>
+        <span style={thumbBoxStyle}>
+          {typeof thumb === 'string' && (
+            <img src={thumb} alt="" loading="lazy" style={thumbStyle} />
+          )}
+        </span>
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          <span style={{ fontSize: 16, fontWeight: 500, color: '#212121' }}>
+            {bridgeName(report)}
+          </span>
+          <span style={oneLineStyle}>{textOf(report.description)}</span>
+          <span style={subtitleStyle}>
+            {textOf(report.latitude) + ', ' + textOf(report.longitude)}
+          </span>
+          {typeof status === 'string' ? (
+            <span
+              className="korva-status"
+              style={{ ...statusLabelStyle, background: warna(status) }}
+            >
+              {status}
+            </span>
+          ) : (
+            <span style={subtitleStyle}>-</span>
+          )}
+          <span style={subtitleStyle}>{textOf(report.created_at)}</span>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+const pageStyle: CSSProperties = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#fff',
+};
+
+const searchBoxStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  height: 44,
+  padding: '0 8px 0 14px',
+  border: '1px solid #BDBDBD',
+  borderRadius: 24,
+  background: '#fff',
+};
+
+const searchInputStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: 0,
+  outline: 'none',
+  font: 'inherit',
+  fontSize: 15,
+  background: 'transparent',
+  color: '#212121',
+};
+
+const clearButtonStyle: CSSProperties = {
+  display: 'flex',
+  padding: 4,
+  border: 0,
+  background: 'none',
+  color: '#757575',
+  cursor: 'pointer',
+};
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  gap: 14,
+  alignItems: 'flex-start',
+  width: '100%',
+  padding: '12px 16px',
+  border: 0,
+  background: 'none',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+const thumbBoxStyle: CSSProperties = {
+  flex: '0 0 70px',
+  width: 70,
+  height: 70,
+  background: '#EEEEEE',
+  overflow: 'hidden',
+};
+
+const thumbStyle: CSSProperties = {
+  width: 70,
+  height: 70,
+  objectFit: 'cover',
+  display: 'block',
+};
+
+const subtitleStyle: CSSProperties = { fontSize: 14, color: '#616161' };
+
+const oneLineStyle: CSSProperties = {
+  ...subtitleStyle,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+const statusLabelStyle: CSSProperties = {
+  alignSelf: 'flex-start',
+  color: '#fff',
+  fontSize: 12,
+  lineHeight: '16px',
+  padding: '2px 10px',
+  borderRadius: 10,
+};

@@ -1,0 +1,253 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, trash } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { logo2 } from '../assets';
+import { apiBaseUrl, callApi, failureText } from '../helpers/api';
+import { useMessageBar } from '../helpers/feedback';
+import { useNavigation } from '../helpers/navigation';
+import { Galeri } from '../models/galeri';
+import type { Laporan } from '../models/laporan_model';
+import { DetilGambar } from './detil_gambar';
+
+export interface DetilLaporanProps {
+  laporan: Laporan;
+  /** Called once after the service confirmed the deletion. */
+  refreshParent: () => void;
+  pop: (result?: boolean) => void;
+}
+
+const RED_500 = '#F44336';
+
+function galeriText(list: Galeri[]): string {
+  return '[' + list.map((g) => `Galeri(imageUrl: ${g.imageUrl})`).join(', ') + ']';
+}
+
+export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps) {
+  const scaff = useMessageBar();
+  const { push } = useNavigation();
+  const [isDeleting, setIsDeleting] = useState(false);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  const path = '/api/pengaduans' + '/' + String(laporan.id);
+
+  const galeri = useMemo(() => Galeri.readableList(laporan.images), [laporan.images]);
+
+  useEffect(() => {
+    mounted.current = true;
+    console.log('id laporan : ' + laporan.id);
+    try {
+      console.log(apiBaseUrl() + path);
+    } catch (error) {
+      console.log(failureText(error));
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [laporan.id, path]);
+
+  useEffect(() => {
+    console.log(galeriText(galeri));
+  });
+
+  const deleteLaporan = async () => {
+    try {
+      const answer = await callApi({
+        method: 'DELETE',
+        path,
+        headers: 'write',
+        decode: 'utf8',
+      });
+      if (answer.status === 200) {
+        console.log('respon sukes : ' + answer.text);
+        scaff('Laporan berhasil dihapus');
+        refreshParent();
+        pop(true);
+        return;
+      }
+      scaff(answer.reason);
+    } catch (error) {
+      console.log('errornya : ' + failureText(error));
+      scaff(error instanceof Error ? error.message : String(error));
+    }
+    busy.current = false;
+    if (mounted.current) setIsDeleting(false);
+  };
+
+  const hapusLaporan = () => {
+    if (busy.current) return;
+    busy.current = true;
+    setIsDeleting(true);
+    void deleteLaporan();
+  };
+
+  const rows: Array<[string, string]> = [
+    ['Nama Jembatan/Terowongan', laporan.nama],
+    ['Deskripsi Kerusakan', laporan.description],
+    ['Lat/Long Lokasi Pengirim', laporan.latitude + ', ' + laporan.longitude],
+    ['Status', laporan.status],
+    ['Tanggal dilaporkan', laporan.createdAt],
+  ];
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar style={whiteBackground}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Kembali" onClick={() => pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle style={titleStyle}>Detil Laporan</IonTitle>
+          <IonButtons slot="end">
+            <span style={{ width: 48 }} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={whiteBackground}>
+        <div style={{ padding: '8px 16px 24px' }}>
+          <table style={tableStyle}>
+            <tbody>
+              {rows.map(([label, value]) => (
+                <tr key={label} style={{ borderBottom: '1px solid #E0E0E0' }}>
+                  <th scope="row" style={labelCellStyle}>
+                    {label}
+                  </th>
+                  <td style={valueCellStyle}>{value}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+
+          <h2 style={{ fontSize: 16, fontWeight: 700, margin: '20px 0 10px' }}>Gambar</h2>
+          {galeri.length === 0 ? (
+            <p style={{ margin: '0 0 16px', color: '#616161' }}>Belum ada gambar</p>
+          ) : (
+            <div style={gridStyle} aria-label="Gambar laporan" role="list">
+              {galeri.map((photo, index) => (
+                <PhotoCell
+                  key={index + photo.imageUrl}
+                  url={photo.imageUrl}
+                  index={index}
+                  onOpen={() => void push(() => <DetilGambar image={photo.imageUrl} />)}
+                />
+              ))}
+            </div>
+          )}
+
+          <button
+            type="button"
+            onClick={hapusLaporan}
+            disabled={isDeleting}
+            style={{ ...deleteStyle, opacity: isDeleting ? 0.6 : 1 }}
+          >
+            <IonIcon icon={trash} aria-hidden="true" style={{ fontSize: 20 }} />
+            <span>{isDeleting ? 'MENGHAPUS...' : 'HAPUS LAPORAN'}</span>
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The photo fades in over the logo placeholder once loaded; a photo that fails keeps the logo. */
+function PhotoCell({ url, index, onOpen }: { url: string; index: number; onOpen: () => void }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <button
+      type="button"
+      role="listitem"
+      aria-label={'Gambar ' + (index + 1)}
+      onClick={onOpen}
+      style={cellStyle}
+    >
+      <img src={logo2} alt="" style={{ ...fillStyle, objectFit: 'contain', padding: 12 }} />
+      <img
+        src={url}
+        alt=""
+        loading="lazy"
+        onLoad={() => setLoaded(true)}
+        style={{
+          ...fillStyle,
+          objectFit: 'cover',
+          opacity: loaded ? 1 : 0,
+          transition: 'opacity 300ms ease-in',
+        }}
+      />
+    </button>
+  );
+}
+
+const titleStyle: CSSProperties = { textAlign: 'center', fontSize: 18, fontWeight: 500 };
+
+const tableStyle: CSSProperties = { width: '100%', borderCollapse: 'collapse', fontSize: 14 };
+
+const labelCellStyle: CSSProperties = {
+  textAlign: 'left',
+  fontWeight: 400,
+  color: '#212121',
+  padding: '12px 12px 12px 0',
+  width: '45%',
+  verticalAlign: 'top',
+};
+
+const valueCellStyle: CSSProperties = {
+  color: '#757575',
+  padding: '12px 0',
+  verticalAlign: 'top',
+  overflowWrap: 'anywhere',
+};
+
+const gridStyle: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+  gap: 10,
+  marginBottom: 24,
+};
+
+const cellStyle: CSSProperties = {
+  position: 'relative',
+  aspectRatio: '1 / 1',
+  padding: 0,
+  border: 0,
+  background: '#F5F5F5',
+  overflow: 'hidden',
+  cursor: 'pointer',
+};
+
+const fillStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  boxSizing: 'border-box',
+  display: 'block',
+};
+
+const deleteStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  width: '100%',
+  minHeight: 50,
+  border: 0,
+  borderRadius: 50,
+  background: RED_500,
+  color: '#fff',
+  font: 'inherit',
+  fontSize: 15,
+  fontWeight: 600,
+  letterSpacing: 0.5,
+  cursor: 'pointer',
+};
+
+const whiteBackground = { '--background': '#fff' } as CSSProperties;
