@@ -73,8 +73,9 @@ function point(lat: string, lon: string): LonLat | undefined {
 export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
   const { push } = useNavigation();
   const scroller = useRef<HTMLDivElement>(null);
-  // Starts as true although the page opens expanded: the first movement then redraws once, unseen.
-  const rememberedShrink = useRef(true);
+  // The state last drawn. Starting it at true (with the page drawn expanded) would make a first
+  // scroll event already past 144 look like no change and leave the header in its open colours.
+  const rememberedShrink = useRef(false);
   const [isShrink, setShrink] = useState(false);
   const [headerFailed, setHeaderFailed] = useState(false);
 
