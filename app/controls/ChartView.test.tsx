@@ -1,0 +1,76 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChartView } from './ChartView';
+
+const frameOf = (container: HTMLElement) => container.querySelector('iframe') as HTMLIFrameElement;
+
+function fromFrame(frame: HTMLIFrameElement | Window | null, data: unknown) {
+  const source = frame instanceof HTMLIFrameElement ? frame.contentWindow : frame;
+  act(() => {
+    window.dispatchEvent(new MessageEvent('message', { data, source }));
+  });
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ChartView', () => {
+  it('is a 400 × 400 frame with scripts only, and no same-origin', () => {
+    const { container } = render(<ChartView options="{}" />);
+    const frame = frameOf(container);
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('src')).toBe('/chart.html');
+    expect([frame.width, frame.height]).toEqual(['400', '400']);
+  });
+
+  it('shows its progress bar until its own frame reports the chart call', () => {
+    const { container } = render(<ChartView options="{}" />);
+    const progress = () => container.querySelector('ion-progress-bar');
+    expect(progress()).not.toBeNull();
+    // A message from any other window is ignored.
+    fromFrame(window, { type: 'drawn' });
+    expect(progress()).not.toBeNull();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fromFrame(frameOf(container), { type: 'error', message: 'SyntaxError: x' });
+    expect(progress()).toBeNull();
+    expect(error).toHaveBeenCalledWith('Chart error: SyntaxError: x');
+  });
+
+  it('keeps its frame for an equal option text and loads a new one for a changed text', () => {
+    const { container, rerender } = render(<ChartView options="{a: 1}" />);
+    const first = frameOf(container);
+    fromFrame(first, { type: 'drawn' });
+    rerender(<ChartView options={'{a: ' + '1}'} />);
+    expect(frameOf(container)).toBe(first);
+    expect(container.querySelector('ion-progress-bar')).toBeNull();
+    rerender(<ChartView options="{a: 2}" />);
+    expect(frameOf(container)).not.toBe(first);
+    expect(container.querySelector('ion-progress-bar')).not.toBeNull();
+  });
+
+  it('sends the option text to its frame once the page has loaded', () => {
+    const { container } = render(<ChartView options="{title: {text: 'x'}}" />);
+    const frame = frameOf(container);
+    const post = vi
+      .spyOn(frame.contentWindow as Window, 'postMessage')
+      .mockImplementation(() => undefined);
+    act(() => {
+      frame.dispatchEvent(new Event('load'));
+    });
+    expect(post).toHaveBeenCalledWith({ type: 'draw', text: "{title: {text: 'x'}}" }, '*');
+  });
+
+  it.each([
+    ['https://example.org/a?b=1', 'https://example.org/a?b=1'],
+    ['mailto:info@korva.id', 'mailto:info@korva.id'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['not a url', null],
+  ])('hands %s from the frame to the system browser: %s', (url, opened) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const { container } = render(<ChartView options="{}" />);
+    fromFrame(frameOf(container), { type: 'open', url });
+    if (opened === null) expect(open).not.toHaveBeenCalled();
+    else expect(open).toHaveBeenCalledWith(opened, '_blank', 'noopener');
+    expect(container.querySelector('ion-progress-bar')).not.toBeNull();
+  });
+});
