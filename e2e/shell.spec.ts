@@ -44,3 +44,98 @@ test.describe('tab shell per role', () => {
     });
   }
 });
+
+test.describe('shell behaviour', () => {
+  test('a swipe from the account page back to the list shows the title bar again', async ({
+    page,
+  }) => {
+    await signIn(page, 'petugas');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await expect(page.locator(TITLE_LOGO)).toHaveCount(0);
+    // Drag right across the page: the previous slide (reports) comes in.
+    await page.mouse.move(60, 450);
+    await page.mouse.down();
+    for (let x = 60; x <= 360; x += 30) await page.mouse.move(x, 452);
+    await page.mouse.up();
+    await expect(page.getByRole('tab', { name: 'Laporan' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(page.locator(TITLE_LOGO)).toBeVisible();
+  });
+
+  test('list pages stay alive across tab changes; map and account pages are created anew', async ({
+    page,
+  }) => {
+    await signIn(page, 'admin');
+    const slide = (key: string) => page.locator(`[data-tab="${key}"]`);
+    const firstChild = (key: string) => slide(key).locator(':scope > *').first();
+    for (const key of ['jembatan', 'laporan', 'peta', 'akun']) {
+      await page.getByRole('tab', { name: tabLabel(key) }).click();
+      await expect(firstChild(key)).toBeAttached();
+    }
+    const kept = await firstChild('jembatan').elementHandle();
+    const account = await firstChild('akun').elementHandle();
+    await page.getByRole('tab', { name: 'Statistik' }).click();
+    await expect(slide('akun').locator(':scope > *')).toHaveCount(0);
+    await expect(slide('peta').locator(':scope > *')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await expect(firstChild('akun')).toBeAttached();
+    expect(await account?.evaluate((node) => node.isConnected)).toBe(false);
+    expect(await kept?.evaluate((node) => node.isConnected)).toBe(true);
+  });
+
+  test('back asks "Are you sure?": No or a tap outside keeps the shell, Yes leaves', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto(baseURL + '/api/health');
+    await signIn(page, 'eksekutif');
+    await page.getByRole('tab', { name: 'Jembatan' }).click();
+    const dialog = page.getByRole('alertdialog');
+
+    await page.goBack();
+    await expect(dialog).toContainText('Are you sure?');
+    await expect(dialog).toContainText('Do you want to exit an App');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await expect(page.getByRole('tab', { name: 'Jembatan' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
+    await page.touchscreen.tap(10, 10);
+    await expect(dialog).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/home');
+
+    await page.goBack();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForURL('**/api/health');
+  });
+
+  for (const grant of [false, true]) {
+    test(`location ${grant ? 'granted' : 'not granted'}: asked once, the shell works`, async ({
+      page,
+      context,
+      consoleLines,
+    }) => {
+      if (grant) {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ latitude: -6.2, longitude: 106.8 });
+      }
+      await signIn(page, 'petugas');
+      await expect.poll(() => consoleLines.filter((l) => l === 'lokasi granted').length).toBe(1);
+      await page.getByRole('tab', { name: 'Akun' }).click();
+      await page.getByRole('tab', { name: 'Statistik' }).click();
+      expect(consoleLines.filter((l) => l === 'lokasi granted')).toHaveLength(1);
+    });
+  }
+});
+
+function tabLabel(key: string): string {
+  return { jembatan: 'Jembatan', laporan: 'Laporan', peta: 'Peta', akun: 'Akun' }[key] ?? key;
+}
