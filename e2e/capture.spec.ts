@@ -54,6 +54,9 @@ test.beforeAll(async () => {
     appType: 'custom',
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+    // Found up front, so no dependency is optimised (and the page reloaded) in the middle of a test.
+    optimizeDeps: { entries: ['e2e/capture_harness.tsx'] },
   });
   await server.listen();
   origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
@@ -165,4 +168,73 @@ test('the sideways fixture really carries its EXIF block', () => {
   const input = fixture('orientation6_40x20.jpg');
   expect(jpegSegments(input)).toContain(APP1);
   expect(input.includes('KorvaTestCam')).toBe(true);
+});
+
+test.describe('the chooser in Chromium', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.route(`${origin}/blank`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>capture</title>' }),
+    );
+    await page.goto(`${origin}/blank`);
+    await page.addScriptTag({ type: 'module', url: '/e2e/capture_harness.tsx' });
+    await page.getByRole('button', { name: 'Ambil foto' }).waitFor();
+  });
+
+  test('the camera choice closes the dialog and keeps one upright picture', async ({ page }) => {
+    await page.getByRole('button', { name: 'Ambil foto' }).tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('button')).toHaveText(['Buka Kamera', 'Buka Galeri']);
+
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Buka Kamera' }).tap();
+    const fileChooser = await chooser;
+    await expect(dialog).toBeHidden();
+    expect(fileChooser.isMultiple()).toBe(false);
+    expect(await fileChooser.element().getAttribute('capture')).toBe('environment');
+    await fileChooser.setFiles(
+      fileURLToPath(new URL('./fixtures/orientation6_40x20.jpg', import.meta.url)),
+    );
+
+    const preview = page.getByRole('img', { name: 'preview' });
+    await expect(preview).toBeVisible();
+    expect(
+      await preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+    ).toEqual([20, 40]);
+    const kept = await page.evaluate(async () => {
+      const { source, file } = window.captures[0]!;
+      return { count: window.captures.length, source, name: file.name, size: file.size };
+    });
+    expect(kept).toMatchObject({
+      count: 1,
+      source: 'camera',
+      name: expect.stringMatching(/^foto_\d+\.jpg$/),
+    });
+    // Giving the dialog's history entry back went unseen by the screen's own listener.
+    expect(await page.evaluate(() => window.screenPops)).toBe(0);
+  });
+
+  test('the back action and a tap outside close the dialog, and start nothing', async ({
+    page,
+  }) => {
+    let fileChoosers = 0;
+    page.on('filechooser', () => (fileChoosers += 1));
+    const open = page.getByRole('button', { name: 'Ambil foto' });
+
+    await open.tap();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toBeHidden();
+
+    await open.tap();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.touchscreen.tap(10, 10);
+    await expect(page.getByRole('dialog')).toBeHidden();
+
+    await page.waitForTimeout(300);
+    expect(fileChoosers).toBe(0);
+    expect(await page.evaluate(() => [window.captures.length, window.screenPops])).toEqual([0, 0]);
+    // The screen's entry is still the current one: the next back is the screen's.
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.screenPops)).toBe(1);
+  });
 });

@@ -214,6 +214,7 @@ describe('a capture on a phone', () => {
       source,
       direction: 'REAR',
     });
+    expect(fetch).toHaveBeenCalledWith('http://localhost/_capacitor_file_/x.jpg');
     // The native file is re-encoded as well, which drops its EXIF block.
     expect(normalize).toHaveBeenCalledTimes(1);
     expect(captured).toHaveLength(1);

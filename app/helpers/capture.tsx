@@ -150,8 +150,6 @@ let openChooser: { onBack(): void; close(): void } | null = null;
 /** Back steps the chooser took itself to give its entry back; their popstate is not the user's. */
 let ownBacks = 0;
 
-// Registered for the capture phase, so it runs before the navigation's own popstate listener and
-// can keep the chooser's history entries away from it.
 function onPopState(event: PopStateEvent): void {
   if (ownBacks > 0) {
     ownBacks -= 1;
@@ -160,9 +158,13 @@ function onPopState(event: PopStateEvent): void {
   } else {
     return;
   }
+  // The entry was the chooser's: the navigation's listener must not pop the screen for it.
   event.stopImmediatePropagation();
-  if (ownBacks === 0 && !openChooser) window.removeEventListener('popstate', onPopState, true);
 }
+
+// Registered when this module loads, i.e. before any component has mounted, so that it runs
+// ahead of the navigation's popstate listener (listeners run in the order they were added).
+if (typeof window !== 'undefined') window.addEventListener('popstate', onPopState);
 
 function closeChooser(): void {
   openChooser?.close();
@@ -202,7 +204,6 @@ function chooseSource(): Promise<PhotoSource | undefined> {
 
     openChooser = self;
     history.pushState({ korvaChooser: true }, '');
-    window.addEventListener('popstate', onPopState, true);
     document.addEventListener('keydown', onKeyDown, true);
     root.render(<Chooser onChoose={(choice) => finish(choice, true)} />);
   });
@@ -237,7 +238,8 @@ function Chooser({ onChoose }: { onChoose: (choice: PhotoSource | undefined) => 
           background: '#fff',
           borderRadius: 4,
           padding: 24,
-          minWidth: 220,
+          width: 'min(280px, calc(100vw - 80px))',
+          boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
           gap: 16,
