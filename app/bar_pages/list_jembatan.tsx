@@ -1,5 +1,198 @@
-import { PlaceholderPage } from '../placeholder_page';
+import './list_jembatan.css';
 
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { closeCircle, funnel, search } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useReducer, useState, type ChangeEvent } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { apiBaseUrl, callApi } from '../helpers/api';
+import { formatLength } from '../helpers/length';
+import { useNavigation } from '../helpers/navigation';
+import type { Jembatan } from '../models/jembatan_model';
+import { textGrey } from '../theme';
+import { DetailJembatan } from './detil_jembatan';
+import { FilterJembatan } from './filter_jembatan';
+import { ListJembatanState } from './list_jembatan_state';
+
+/** One bridge of the list; rows are built only while they are in view. */
+const JembatanRow = memo(function JembatanRow({
+  jembatan,
+  onOpen,
+}: {
+  jembatan: Jembatan;
+  onOpen: (jembatan: Jembatan) => void;
+}) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <div
+      className="korva-jembatan-row"
+      role="button"
+      tabIndex={0}
+      onClick={() => onOpen(jembatan)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') onOpen(jembatan);
+      }}
+    >
+      <img
+        className="korva-jembatan-thumb"
+        src={jembatan.imageThumbUrl}
+        alt=""
+        width={70}
+        height={70}
+        loading="lazy"
+        style={broken ? { visibility: 'hidden' } : undefined}
+        onError={() => setBroken(true)}
+      />
+      <div className="korva-jembatan-text">
+        <div className="korva-jembatan-title">{jembatan.nama}</div>
+        <div className="korva-jembatan-sub">{jembatan.lokasi}</div>
+        <div className="korva-jembatan-sub korva-jembatan-length">
+          {formatLength(jembatan.panjangTotal)}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function LowerProgress({ context }: { context?: { busy: boolean } }) {
+  if (!context?.busy) return null;
+  return (
+    <div className="korva-jembatan-more" role="progressbar" aria-label="Memuat halaman berikutnya">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+/** The bridge tab: paged list with name search, counters, pull-to-refresh and the filter panel. */
 export function ListJembatanPage() {
-  return <PlaceholderPage title="Jembatan" />;
+  const nav = useNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new ListJembatanState({
+        call: callApi,
+        toLogin: () => undefined,
+        redraw,
+        log: (line) => console.log(line),
+        baseUrl: apiBaseUrl,
+      }),
+  );
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const onOpen = useCallback(
+    (jembatan: Jembatan) => {
+      const copy = jembatan.copy();
+      void nav.push(() => <DetailJembatan jembatan={copy} />);
+    },
+    [nav],
+  );
+
+  useEffect(() => {
+    state.deps.toLogin = () => nav.replaceRoute('/login');
+  }, [nav, state]);
+
+  useEffect(() => {
+    state.alive = true;
+    state.start();
+    return () => {
+      state.alive = false;
+    };
+  }, [state]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    const _scrollListener = () => {
+      const remaining = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      void state._loadMore(remaining);
+    };
+    scroller.addEventListener('scroll', _scrollListener, { passive: true });
+    return () => scroller.removeEventListener('scroll', _scrollListener);
+  }, [scroller, state]);
+
+  if (state._isFirstLoadRunning) {
+    return (
+      <div className="korva-jembatan-page korva-centre">
+        <IonSpinner name="circular" aria-label="Memuat" />
+      </div>
+    );
+  }
+
+  const rows = state.jembatans ?? [];
+  const onSearch = (event: ChangeEvent<HTMLInputElement>) => {
+    void state._runFilter(event.target.value);
+    // The field shows the new text at once, even while a service search is out.
+    redraw();
+  };
+
+  return (
+    <div className="korva-jembatan-page">
+      <div className="korva-jembatan-bar">
+        <div className="korva-jembatan-search">
+          <IonIcon icon={search} aria-hidden="true" className="korva-jembatan-search-icon" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            placeholder="Cari..."
+            aria-label="Cari"
+            value={state.searchText}
+            onChange={onSearch}
+          />
+          {state.searchText !== '' && (
+            <button
+              type="button"
+              className="korva-jembatan-clear"
+              aria-label="Hapus pencarian"
+              onClick={() => state._clearText()}
+            >
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <button
+          type="button"
+          className="korva-jembatan-filter"
+          aria-label="Filter"
+          onClick={() => setFilterOpen(true)}
+        >
+          <IonIcon icon={funnel} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="korva-jembatan-counters" style={{ color: textGrey }}>
+        <span>Total Jembatan : {state.totalJembatan}</span>
+        <span>Total Terowongan : {state.totalTerowongan}</span>
+      </div>
+      <IonContent className="korva-jembatan-content" scrollY={false}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+            state._refreshs();
+            // The whole-tab progress indicator takes over at once.
+            void event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <Virtuoso
+          className="ion-content-scroll-host korva-jembatan-list"
+          scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+          totalCount={rows.length}
+          context={{ busy: state._isLoadMoreRunning }}
+          computeItemKey={(index) => `${index}:${rows[index]?.id ?? ''}`}
+          itemContent={(index) => {
+            const jembatan = rows[index];
+            return jembatan ? <JembatanRow jembatan={jembatan} onOpen={onOpen} /> : null;
+          }}
+          components={{ Footer: LowerProgress }}
+          increaseViewportBy={200}
+        />
+      </IonContent>
+      <FilterJembatan state={state} isOpen={filterOpen} onClose={() => setFilterOpen(false)} />
+    </div>
+  );
 }

@@ -1,0 +1,251 @@
+import './filter_jembatan.css';
+
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { caretDown } from 'ionicons/icons';
+import { useState } from 'react';
+import { LabeledCheckbox } from '../controls/Custom_check';
+import { Jenis, JENIS_LABEL, Sortby, SORTBY_LABEL } from '../models/jembatan_model';
+import { Kabkot } from '../models/kabkot';
+import type { Provinsi } from '../models/provinsi';
+import type { ListJembatanState } from './list_jembatan_state';
+
+// The panel is 75 % of the screen high; its sheet opens at 95 % of that and drags down to 85 %.
+const PANEL = 0.75;
+const OPEN = PANEL * 0.95;
+const LOW = PANEL * 0.85;
+
+interface Choice {
+  code: string;
+  name: string;
+}
+
+/** Entries whose name holds the typed text, ignoring letter case. */
+export function matchingChoices<T extends Choice>(entries: readonly T[], typed: string): T[] {
+  const needle = typed.toLowerCase();
+  return entries.filter((entry) => entry.name.toLowerCase().includes(needle));
+}
+
+function ChoiceDialog<T extends Choice>({
+  title,
+  isOpen,
+  entries,
+  onChoose,
+  onClose,
+}: {
+  title: string;
+  isOpen: boolean;
+  entries: readonly T[];
+  onChoose: (entry: T) => void;
+  onClose: () => void;
+}) {
+  const [typed, setTyped] = useState('');
+  const shown = matchingChoices(entries, typed);
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="korva-choice-dialog"
+      aria-label={title}
+      onDidDismiss={() => {
+        setTyped('');
+        onClose();
+      }}
+    >
+      <div className="korva-choice-body">
+        <input
+          type="search"
+          className="korva-choice-search"
+          placeholder="Cari..."
+          aria-label={'Cari ' + title.toLowerCase()}
+          value={typed}
+          onChange={(event) => setTyped(event.target.value)}
+        />
+        <div className="korva-choice-list" role="listbox" aria-label={title}>
+          {shown.map((entry) => (
+            <button
+              key={entry.code}
+              type="button"
+              role="option"
+              aria-selected={false}
+              className="korva-choice-entry"
+              onClick={() => onChoose(entry)}
+            >
+              {entry.name}
+            </button>
+          ))}
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+function RadioRow({
+  name,
+  label,
+  checked,
+  onSelect,
+}: {
+  name: string;
+  label: string;
+  checked: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <label className="korva-filter-radio">
+      <input type="radio" name={name} checked={checked} onChange={onSelect} />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+/** The filter panel of the bridge list; every choice lives in the list's page state. */
+export function FilterJembatan({
+  state,
+  isOpen,
+  onClose,
+}: {
+  state: ListJembatanState;
+  isOpen: boolean;
+  onClose: () => void;
+}) {
+  const [dialog, setDialog] = useState<'provinsi' | 'kabkot' | null>(null);
+  const kabkot = Kabkot.fromJsonList(state.dataKabkot);
+
+  return (
+    <>
+      <IonModal
+        isOpen={isOpen}
+        className="korva-filter-sheet"
+        aria-label="Filter"
+        breakpoints={[0, LOW, OPEN]}
+        initialBreakpoint={OPEN}
+        expandToScroll={false}
+        onDidDismiss={onClose}
+      >
+        <IonContent className="korva-filter-content">
+          <h2 className="korva-filter-heading">Filter</h2>
+          <h3 className="korva-filter-section">Lokasi</h3>
+          <button
+            type="button"
+            className="korva-filter-field"
+            aria-label={'Provinsi: ' + state.selProv.name}
+            onClick={() => setDialog('provinsi')}
+          >
+            <span>{state.selProv.name}</span>
+            <IonIcon icon={caretDown} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="korva-filter-field"
+            aria-label={'Kab/Kota: ' + state.selKab.name}
+            onClick={() => setDialog('kabkot')}
+          >
+            <span>{state.selKab.name}</span>
+            <IonIcon icon={caretDown} aria-hidden="true" />
+          </button>
+
+          <hr />
+          <h3 className="korva-filter-section">Otoritas</h3>
+          <div className="korva-filter-grid" role="group" aria-label="Otoritas">
+            {state.otoritasItems.map((entry) => (
+              <div className="korva-filter-cell" key={entry.id}>
+                <LabeledCheckbox
+                  label={entry.name}
+                  ticked={entry.isChecked}
+                  onToggle={(ticked) => state.toggleOtoritas(entry, ticked)}
+                />
+              </div>
+            ))}
+          </div>
+
+          <hr />
+          <h3 className="korva-filter-section">Jenis</h3>
+          <div role="radiogroup" aria-label="Jenis">
+            {Object.values(Jenis).map((jenis) => (
+              <RadioRow
+                key={jenis}
+                name="korva-jenis"
+                label={JENIS_LABEL[jenis]}
+                checked={state.jenis === jenis}
+                onSelect={() => state.chooseJenis(jenis)}
+              />
+            ))}
+          </div>
+
+          <hr />
+          <h3 className="korva-filter-section">Status Jembatan/Terowongan</h3>
+          <div className="korva-filter-grid" role="group" aria-label="Status Jembatan/Terowongan">
+            {state.statusItems.map((entry, index) => (
+              <div className="korva-filter-cell" key={index + ':' + entry.name}>
+                <LabeledCheckbox
+                  label={entry.name}
+                  ticked={entry.isChecked}
+                  onToggle={(ticked) => state.toggleStatus(entry, ticked)}
+                />
+              </div>
+            ))}
+          </div>
+
+          <hr />
+          <h3 className="korva-filter-section">Urutkan</h3>
+          <div role="radiogroup" aria-label="Urutkan">
+            {Object.values(Sortby).map((sortby) => (
+              <RadioRow
+                key={sortby}
+                name="korva-urutkan"
+                label={SORTBY_LABEL[sortby]}
+                checked={state.sortby === sortby}
+                onSelect={() => state.chooseSortby(sortby)}
+              />
+            ))}
+          </div>
+
+          <div className="korva-filter-actions">
+            <IonButton
+              expand="block"
+              shape="round"
+              className="korva-filter-button"
+              onClick={() => {
+                state.apply();
+                onClose();
+              }}
+            >
+              Terapkan Filter
+            </IonButton>
+            <IonButton
+              expand="block"
+              shape="round"
+              fill="outline"
+              className="korva-filter-button"
+              onClick={() => {
+                state._refreshs();
+                onClose();
+              }}
+            >
+              Reset
+            </IonButton>
+          </div>
+        </IonContent>
+      </IonModal>
+      <ChoiceDialog<Provinsi>
+        title="Provinsi"
+        isOpen={dialog === 'provinsi'}
+        entries={state.provinsiList}
+        onChoose={(p) => {
+          state.chooseProvinsi(p);
+          setDialog(null);
+        }}
+        onClose={() => setDialog(null)}
+      />
+      <ChoiceDialog<Kabkot>
+        title="Kab/Kota"
+        isOpen={dialog === 'kabkot'}
+        entries={kabkot}
+        onChoose={(k) => {
+          state.chooseKabkot(k);
+          setDialog(null);
+        }}
+        onClose={() => setDialog(null)}
+      />
+    </>
+  );
+}
