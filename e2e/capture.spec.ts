@@ -2,7 +2,9 @@
 // real Chromium. The module is served by a Vite dev server of its own, so this file needs neither
 // the build nor the reference service.
 import { expect, test } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
@@ -46,11 +48,15 @@ const APP1 = 0xe1;
 
 let server: ViteDevServer;
 let origin: string;
+// Its own dependency cache, so a developer's dev server is never disturbed.
+let cacheDir = '';
 
 test.beforeAll(async () => {
+  cacheDir = mkdtempSync(join(tmpdir(), 'korva-capture-vite-'));
   server = await createServer({
     root,
     configFile: false,
+    cacheDir,
     appType: 'custom',
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
@@ -64,6 +70,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server?.close();
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 });
 
 const cases: Array<{
