@@ -109,7 +109,8 @@ function Startup() {
   );
 }
 
-setupIonicReact({ mode: 'md' });
+// The back action runs through browser history (app/helpers/navigation.tsx), on phones too.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 const root = document.getElementById('root');
 if (root) {

@@ -81,4 +81,28 @@ describe('navigation', () => {
     expect(screen.queryByText('detail')).toBeNull();
     expect(screen.queryByText('shell')).toBeNull();
   });
+
+  it('closes an open dialog on back and keeps the screen under it', async () => {
+    renderApp();
+    act(() => {
+      void nav.push(() => <p>form</p>);
+    });
+    const dialog = document.createElement('ion-modal') as HTMLElement & {
+      dismiss(): Promise<boolean>;
+    };
+    let dismissed = 0;
+    dialog.dismiss = async () => {
+      dismissed++;
+      dialog.classList.add('overlay-hidden');
+      return true;
+    };
+    document.body.append(dialog);
+    act(() => history.back());
+    await waitFor(() => expect(dismissed).toBe(1));
+    expect(screen.getByText('form')).toBeTruthy();
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('form')).toBeNull());
+    expect(dismissed).toBe(1);
+    dialog.remove();
+  });
 });

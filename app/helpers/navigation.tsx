@@ -37,14 +37,27 @@ interface NavigationContext extends Navigation {
 
 const Context = createContext<NavigationContext | null>(null);
 
+interface OverlayElement extends HTMLElement {
+  dismiss(): Promise<boolean>;
+}
+
+/** The topmost presented Ionic dialog, sheet or menu, if any. */
+function topOverlay(): OverlayElement | undefined {
+  const overlays = document.querySelectorAll<OverlayElement>(
+    'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading',
+  );
+  return [...overlays].filter((el) => !el.classList.contains('overlay-hidden')).at(-1);
+}
+
 const exitApp = () => {
   if (Capacitor.isNativePlatform()) void CapacitorApp.exitApp();
   else history.back();
 };
 
 /**
- * Pushed screens live in browser history entries above the route's entry, so the browser's and
- * the phone's back action pop them; the route's screen stays mounted underneath.
+ * Pushed screens live in browser history entries above the route's entry, so the browser's back
+ * and the phone's back action (the WebView steps back in its history, or leaves the app when
+ * there is none) pop them; the route's screen stays mounted underneath.
  */
 export function NavigationProvider({ children }: { children: ReactNode }) {
   const navigate = useNavigate();
@@ -74,6 +87,13 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
         return;
       }
       const top = stackRef.current.at(-1);
+      const overlay = topOverlay();
+      if (overlay && (top || guardEntry.current)) {
+        // Back closes the open dialog or sheet first; the screen under it keeps its entry.
+        history.pushState(top ? { korvaScreen: top.id } : { korvaGuard: true }, '');
+        void overlay.dismiss();
+        return;
+      }
       if (top) {
         updateStack(stackRef.current.slice(0, -1));
         top.resolve(top.result);
@@ -92,15 +112,6 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, [navigate, pushGuardEntry, updateStack]);
-
-  useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
-    const listener = CapacitorApp.addListener('backButton', () => {
-      if (stackRef.current.length > 0 || guardEntry.current) history.back();
-      else void CapacitorApp.exitApp();
-    });
-    return () => void listener.then((l) => l.remove());
-  }, []);
 
   const value = useMemo<NavigationContext>(
     () => ({
