@@ -91,12 +91,15 @@ describe('navigation', () => {
       dismiss(): Promise<boolean>;
     };
     let dismissed = 0;
+    // Stand-in for a presented dialog: set after insertion, which upgrades the element.
+    document.body.append(dialog);
+    await waitFor(() => expect(dialog.classList.contains('overlay-hidden')).toBe(true));
+    dialog.classList.remove('overlay-hidden');
     dialog.dismiss = async () => {
       dismissed++;
       dialog.classList.add('overlay-hidden');
       return true;
     };
-    document.body.append(dialog);
     act(() => history.back());
     await waitFor(() => expect(dismissed).toBe(1));
     expect(screen.getByText('form')).toBeTruthy();
