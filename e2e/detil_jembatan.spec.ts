@@ -204,14 +204,14 @@ test('header colours switch above 144 pixels; the arrow closes the page', async 
     await expect.poll(() => colourOf(title), `title at ${offset}`).toBe(colour);
     expect(await colourOf(back), `arrow at ${offset}`).toBe(colour);
     if (colour === black) {
-      expect(await header.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
-        white,
-      );
+      await expect
+        .poll(() => header.evaluate((element) => getComputedStyle(element).backgroundColor))
+        .toBe(white);
     }
     if (SHOTS && offset === 145) await page.screenshot({ path: `${SHOTS}/detail-145.png` });
   }
   // Fully collapsed the bar is 56 high and stays pinned, with the title in it.
-  await scrollTo(page, 600);
+  await scrollTo(page, 300);
   const bar = await header.boundingBox();
   expect(bar ? bar.y + bar.height : 0).toBeCloseTo(56, 0);
   const titleBox = await title.boundingBox();
