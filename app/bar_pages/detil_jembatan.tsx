@@ -16,6 +16,7 @@ const SHRINK_OFFSET = 144;
 const MAP_ZOOM = 11;
 const PIN_SIZE = 80;
 
+const safeTop = 'var(--ion-safe-area-top, 0px)';
 const barColour = 'var(--ion-color-primary, #0054e9)';
 const valueGrey = '#757575';
 const lineGrey = '#E0E0E0';
@@ -107,11 +108,12 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
   };
 
   return (
-    <IonPage data-testid="detail-jembatan">
+    // Below a translucent status bar the page starts under it; in a browser the inset is 0.
+    <IonPage data-testid="detail-jembatan" style={{ paddingTop: safeTop, background: '#fff' }}>
       <div
         ref={scroller}
         data-testid="detail-scroll"
-        style={{ height: '100%', overflowY: 'auto', background: '#fff' }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#fff' }}
       >
         <header
           data-testid="detail-header"
@@ -210,7 +212,7 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
         onClick={() => history.back()}
         style={{
           position: 'absolute',
-          top: 0,
+          top: safeTop,
           left: 0,
           width: TOOLBAR_HEIGHT,
           height: TOOLBAR_HEIGHT,
