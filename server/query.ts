@@ -6,8 +6,10 @@ export const BAD_QUERY = Symbol('badQuery');
  * ("keyword[status][]" stays one key), and every key that ends in "[]" or occurs more than once
  * collects its values in an array. Schemas then decide which keys may be arrays.
  */
-export function parseQuery(raw: string): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> & { [BAD_QUERY]?: true } = {};
+export type ParsedQuery = Record<string, string | string[]> & { [BAD_QUERY]?: true };
+
+export function parseQuery(raw: string): ParsedQuery {
+  const out: ParsedQuery = {};
   if (raw === '') return out;
   for (const piece of raw.split('&')) {
     if (piece === '') continue;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import { gzipSync } from 'node:zlib';
 import { requireUser } from '../guard.js';
 import { mediaUrl, originOf, uploadUrl } from '../context.js';
@@ -130,16 +131,25 @@ function sendCachedJson(
 export default async function inventoryRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   app.addHook('onRequest', requireUser);
+  // Filter combinations give a small set of SQL texts; compiling each once saves most of a listing's cost.
+  const statements = new Map<string, Statement<unknown[]>>();
+  const stmt = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) {
+      if (statements.size > 500) statements.clear();
+      st = db.prepare<unknown[]>(sql);
+      statements.set(sql, st);
+    }
+    return st;
+  };
 
   const imagesFor = (ids: number[]) => {
     const byId = new Map<number, { id: number; path: string }[]>();
     if (ids.length === 0) return byId;
-    const rows = db
-      .prepare(
-        `SELECT id, structure_id, path FROM structure_images WHERE structure_id IN (${ids.map(() => '?').join(',')})
+    const rows = stmt(
+      `SELECT id, structure_id, path FROM structure_images WHERE structure_id IN (${ids.map(() => '?').join(',')})
          ORDER BY structure_id, sort, id`,
-      )
-      .all(...ids) as { id: number; structure_id: number; path: string }[];
+    ).all(...ids) as { id: number; structure_id: number; path: string }[];
     for (const r of rows) {
       const list = byId.get(r.structure_id) ?? [];
       list.push({ id: r.id, path: r.path });
@@ -183,7 +193,34 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
     };
   };
 
+  const statusQuery = db.prepare('SELECT id FROM statuses WHERE name = ?');
+  const statusIdByName = (name: string) =>
+    (statusQuery.get(name) as { id: number } | undefined)?.id;
   const countCategory = db.prepare('SELECT jenis, COUNT(*) AS n FROM structures GROUP BY jenis');
+  const versionQuery = db.prepare('SELECT v FROM inventory_version');
+  const dataVersion = () => (versionQuery.get() as { v: number }).v;
+  // Counts are cached per inventory version; any change of the structures bumps it.
+  let countsVersion = -1;
+  let cachedCounts: { Jembatan: number; Terowongan: number } | null = null;
+  const totals = new Map<string, number>();
+  const fresh = () => {
+    const v = dataVersion();
+    if (v !== countsVersion) {
+      countsVersion = v;
+      cachedCounts = null;
+      totals.clear();
+    }
+  };
+  const categoryCounts = () => {
+    fresh();
+    if (!cachedCounts) {
+      const counts = { Jembatan: 0, Terowongan: 0 };
+      for (const c of countCategory.all() as { jenis: 'Jembatan' | 'Terowongan'; n: number }[])
+        counts[c.jenis] = c.n;
+      cachedCounts = counts;
+    }
+    return cachedCounts;
+  };
 
   app.get<{ Querystring: BridgeQuery }>(
     '/api/bridges',
@@ -234,8 +271,10 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
       }
       const statuses = q['keyword[status][]'];
       if (statuses && statuses.length > 0) {
-        where.push(`st.name IN (${statuses.map(() => '?').join(',')})`);
-        params.push(...statuses);
+        // Names become ids first, so the structure query needs no join and can use its indexes.
+        const statusIds = statuses.map((name) => statusIdByName(name) ?? 0);
+        where.push(`s.status_id IN (${statusIds.map(() => '?').join(',')})`);
+        params.push(...statusIds);
       }
       const authorities = q['keyword[otoritas][]'];
       if (authorities && authorities.length > 0) {
@@ -257,21 +296,38 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
             ? 's.panjang_total IS NULL, s.panjang_total ASC, s.id'
             : 's.id';
       const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
-      const total = (
-        db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM structures s JOIN statuses st ON st.id = s.status_id${whereSql}`,
-          )
-          .get(...params) as { n: number }
-      ).n;
-      const rows = db
-        .prepare(`${SELECT_STRUCTURE}${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`)
-        .all(...params, perPage, (page - 1) * perPage) as StructureRow[];
+      const from = 'structures s';
+      fresh();
+      const countKey = whereSql + '\u0000' + JSON.stringify(params);
+      let total = totals.get(countKey);
+      if (total === undefined) {
+        total = (
+          stmt(`SELECT COUNT(*) AS n FROM ${from}${whereSql}`).get(...params) as { n: number }
+        ).n;
+        if (totals.size > 1000) totals.clear();
+        totals.set(countKey, total);
+      }
+      // Page through ids only, then join the few rows shown: deep offsets stay cheap.
+      const ids = (
+        stmt(`SELECT s.id FROM ${from}${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+          ...params,
+          perPage,
+          (page - 1) * perPage,
+        ) as { id: number }[]
+      ).map((r) => r.id);
+      const byId = new Map(
+        ids.length === 0
+          ? []
+          : (
+              stmt(`${SELECT_STRUCTURE} WHERE s.id IN (${ids.map(() => '?').join(',')})`).all(
+                ...ids,
+              ) as StructureRow[]
+            ).map((r) => [r.id, r]),
+      );
+      const rows = ids.map((id) => byId.get(id)).filter((r): r is StructureRow => r !== undefined);
       const origin = originOf(request);
-      const images = imagesFor(rows.map((r) => r.id));
-      const counts = { Jembatan: 0, Terowongan: 0 };
-      for (const c of countCategory.all() as { jenis: 'Jembatan' | 'Terowongan'; n: number }[])
-        counts[c.jenis] = c.n;
+      const images = imagesFor(ids);
+      const counts = categoryCounts();
       const data = rows.map((r) => toBridge(r, origin, images.get(r.id) ?? []));
       const answer = { data, count_category: counts, total, page, per_page: perPage };
       return total === 0
@@ -318,9 +374,6 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
   // The map answer holds every structure; it is built once per data version and origin, then served from memory.
   const mapCache = new Map<string, { raw: Buffer; gzip: Buffer }>();
   let mapVersion = -1;
-  const versionQuery = db.prepare('SELECT v FROM inventory_version');
-  const dataVersion = () => (versionQuery.get() as { v: number }).v;
-
   app.get(
     '/api/map',
     {
@@ -432,9 +485,7 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
       };
     });
 
-    const counts = { Jembatan: 0, Terowongan: 0 };
-    for (const c of countCategory.all() as { jenis: 'Jembatan' | 'Terowongan'; n: number }[])
-      counts[c.jenis] = c.n;
+    const counts = categoryCounts();
     const all = counts.Jembatan + counts.Terowongan;
 
     const byKategori = db
