@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
 
 const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
@@ -109,5 +111,244 @@ test.describe('login screen', () => {
     await expect(page.getByText(TIMEOUT_MESSAGE)).toBeVisible();
     await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
     expect(consoleLines.some((line) => line.includes('TimeoutError'))).toBe(true);
+  });
+});
+
+const NEW_PASSWORD = 'baru-sekali-123';
+
+/** The newest reset mail of the service's outbox for an address. */
+function outboxFor(dataDir: string, email: string): { to_email: string; body: string } | undefined {
+  const db = new Database(join(dataDir, 'korva.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT to_email, body FROM outbox WHERE to_email = ? ORDER BY id DESC LIMIT 1')
+      .get(email) as { to_email: string; body: string } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+test.describe('registration', () => {
+  test('checks in order, shows refused fields, then registers and signs in', async ({
+    page,
+    secrets,
+  }) => {
+    const password = 'daftar-rahasia-1';
+    secrets.add(password);
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Registrasi disini' }).click();
+    await expect(page.getByRole('heading', { name: 'PENDAFTARAN' })).toBeVisible();
+    // The login screen stays underneath; only the pushed form is addressed.
+    const form = page.locator('.korva-pushed');
+    const daftar = page.getByRole('button', { name: 'DAFTAR' });
+    const dialog = page.getByRole('alertdialog');
+    const expectDialog = async (text: string) => {
+      await expect(dialog).toContainText(text);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+
+    await daftar.click();
+    await expectDialog('Silahkan isi nama Anda');
+    await form.getByPlaceholder('Nama').fill('Budi Santoso');
+    await form.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.petugas);
+    await form.getByPlaceholder('Password', { exact: true }).fill(password);
+    await form.getByPlaceholder('Ketik Ulang Password').fill(password + 'x');
+    await daftar.click();
+    // Equality is checked before the phone.
+    await expectDialog('Ketik ulang password tidak sama');
+    await form.getByPlaceholder('Ketik Ulang Password').fill(password);
+    await daftar.click();
+    await expectDialog('Silahkan isi No. HP/Telp');
+    await form.getByPlaceholder('No. HP/Telepon').fill('081234567890');
+
+    // A taken address: 200 with "success": false.
+    await daftar.click();
+    await expectDialog('Email sudah terdaftar');
+    await expect(form.getByPlaceholder('Nama')).toHaveValue('Budi Santoso');
+
+    await form.getByPlaceholder('Email').fill('budi.baru@korva.id');
+    await daftar.click();
+    await expect(
+      page.getByText('Registrasi berhasil dilakukan. Silahkan melakukan login.'),
+    ).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'PENDAFTARAN' })).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/login');
+
+    await page.getByPlaceholder('Email').fill('budi.baru@korva.id');
+    await page.getByPlaceholder('Password').fill(password);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForURL('**/home');
+    await expect(page.getByRole('tab')).toHaveCount(4);
+  });
+
+  test('a status other than 200 shows its reason phrase; the form keeps its text', async ({
+    page,
+  }) => {
+    await page.route('**/api/register', (route) =>
+      route.fulfill({ status: 422, body: '{}', contentType: 'application/json' }),
+    );
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Registrasi disini' }).click();
+    const form = page.locator('.korva-pushed');
+    for (const [field, value] of [
+      ['Nama', 'A'],
+      ['Email', 'a@korva.id'],
+      ['Ketik Ulang Password', 'abcdefgh'],
+      ['No. HP/Telepon', '0812345678'],
+    ]) {
+      await form.getByPlaceholder(field as string, { exact: true }).fill(value as string);
+    }
+    await form.getByPlaceholder('Password', { exact: true }).fill('abcdefgh');
+    await page.getByRole('button', { name: 'DAFTAR' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('Unprocessable Entity');
+    await expect(form.getByPlaceholder('Nama')).toHaveValue('A');
+  });
+});
+
+test.describe('password reset', () => {
+  test('asks for the address, then the request lands in the outbox', async ({ page, service }) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Lupa password?' }).click();
+    await expect(page.getByRole('heading', { name: 'RESET PASSWORD' })).toBeVisible();
+    await page.getByRole('button', { name: 'RESET' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('Silahkan isi email Anda');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    const form = page.locator('.korva-pushed');
+    await form.getByPlaceholder('Email').fill('bukan-alamat');
+    await page.getByRole('button', { name: 'RESET' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('Format email tidak valid');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    await form.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.eksekutif);
+    await page.getByRole('button', { name: 'RESET' }).click();
+    await expect(
+      page.getByText('Permohonan reset password telah sukses dilakukan. Silahkan cek email Anda'),
+    ).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'RESET PASSWORD' })).toHaveCount(0);
+    const mail = outboxFor(service.dataDir, DEMO_ACCOUNTS.eksekutif);
+    expect(mail?.body).toContain('/reset-password?token=');
+  });
+});
+
+test.describe('account page and profile form', () => {
+  test('shows the stored profile; the form checks, updates name, phone, password and picture', async ({
+    page,
+    secrets,
+    consoleLines,
+  }) => {
+    secrets.add(NEW_PASSWORD);
+    await signIn(page, 'petugas2');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    const email = DEMO_ACCOUNTS.petugas2;
+    await expect(page.getByText(email)).toBeVisible();
+    const before = await page.evaluate(() => localStorage.getItem('CapacitorStorage.avatar'));
+    expect(consoleLines).toContain('avatar : ' + before);
+
+    await page.getByRole('button', { name: 'Ubah Profil' }).click();
+    await expect(page.getByPlaceholder('Email')).toHaveValue(email);
+    await expect(page.getByPlaceholder('Email')).toHaveAttribute('readonly', '');
+    const simpan = page.getByRole('button', { name: 'SIMPAN' });
+    const dialog = page.getByRole('alertdialog');
+    const expectDialog = async (text: string) => {
+      await expect(dialog).toContainText(text);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(simpan).toBeEnabled();
+    };
+
+    await page.getByPlaceholder('Nama').fill('');
+    await page.getByPlaceholder('Password Lama').fill(DEMO_PASSWORD);
+    await simpan.click();
+    await expectDialog('Isikan nama Anda');
+    await page.getByPlaceholder('Nama').fill('Petugas Dua Baru');
+    await simpan.click();
+    await expectDialog('Silahkan isi password baru Anda');
+    await page.getByPlaceholder('Password', { exact: true }).fill(NEW_PASSWORD);
+    await simpan.click();
+    await expectDialog('Silahkan isi ketik ulang password');
+    await page.getByPlaceholder('Ketik Ulang Password').fill(NEW_PASSWORD + '!');
+    await simpan.click();
+    await expectDialog('Ketik ulang password tidak sama');
+    await page.getByPlaceholder('Ketik Ulang Password').fill(NEW_PASSWORD);
+    await page.getByPlaceholder('No. HP/Telepon').fill('081298765432');
+
+    // A new picture from the gallery.
+    await page.getByRole('button', { name: 'Ganti foto profil' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Buka Galeri' }).click();
+    await (await chooser).setFiles(join(import.meta.dirname, 'fixtures', 'big_4000x3000.jpg'));
+    await expect(page.getByRole('img', { name: 'Foto baru' })).toBeVisible();
+
+    const sent = page.waitForRequest('**/api/profile-update/*');
+    await simpan.click();
+    const request = await sent;
+    expect(request.headers()['authorization']).toMatch(/^Bearer /);
+    expect(request.headers()['accept']).not.toBe('application/json');
+    const body = request.postDataBuffer()?.toString('latin1') ?? '';
+    expect(body).toMatch(
+      /name="avatar"; filename="foto_\d+\.jpg"\r\nContent-Type: application\/octet-stream/,
+    );
+
+    // Back on the account page with the new name and a new picture address.
+    await expect(page.getByText('Petugas Dua Baru')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.avatar')))
+      .not.toBe(before);
+    const stored = await page.evaluate(() => ({
+      name: localStorage.getItem('CapacitorStorage.name'),
+      phone: localStorage.getItem('CapacitorStorage.phone'),
+      email: localStorage.getItem('CapacitorStorage.email'),
+    }));
+    expect(stored).toEqual({ name: 'Petugas Dua Baru', phone: '081298765432', email });
+    await expect(page.getByRole('img', { name: 'Foto profil' })).toBeVisible();
+
+    // Sign out: the whole store is emptied, and a reload stays on the login screen.
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL('**/login');
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')),
+      ),
+    ).toEqual([]);
+    await page.goto('/');
+    await page.waitForURL('**/login');
+
+    // The old password is refused, the new one signs in.
+    await fillLogin(page, email, DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(page.getByText('Email atau password salah')).toBeVisible();
+    await signIn(page, 'petugas2', NEW_PASSWORD);
+  });
+
+  test('a refused update keeps the form open and usable; a 401 refresh returns to login', async ({
+    page,
+  }) => {
+    await signIn(page, 'admin');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await page.getByRole('button', { name: 'Ubah Profil' }).click();
+    await page.getByPlaceholder('Password Lama').fill('salah-lama-1');
+    await page.getByPlaceholder('Password', { exact: true }).fill('abcdefgh1');
+    await page.getByPlaceholder('Ketik Ulang Password').fill('abcdefgh1');
+    await page.getByRole('button', { name: 'SIMPAN' }).click();
+    await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeEnabled();
+    await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
+
+    await page.getByPlaceholder('Password Lama').fill('');
+    await page.getByPlaceholder('Password', { exact: true }).fill('');
+    await page.getByPlaceholder('Ketik Ulang Password').fill('');
+    await page.route('**/api/auth/profile', (route) =>
+      route.fulfill({ status: 401, body: '{"error":"Unauthenticated"}' }),
+    );
+    await page.getByRole('button', { name: 'SIMPAN' }).click();
+    await page.waitForURL('**/login');
+    await expect(page.getByRole('tab')).toHaveCount(0);
+    // The store keeps its record: a restart opens the shell again.
+    await page.unroute('**/api/auth/profile');
+    await page.goto('/');
+    await page.waitForURL('**/home');
   });
 });

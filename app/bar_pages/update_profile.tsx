@@ -1,0 +1,265 @@
+import '../login_view.css';
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, camera } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { ApiFailure, callApi, failureText, multipartBody, SOCKET_MESSAGE } from '../helpers/api';
+import { discardPhoto, usePhotoCapture, type CapturedPhoto } from '../helpers/capture';
+import { useMessageBar, useMessageDialog } from '../helpers/feedback';
+import { openStore } from '../helpers/SharedPref';
+import { PillField } from '../login_view';
+import { NetworkPicture } from './akun';
+
+/** Shown when the update could not reach the service; the form stays as it was. */
+export const UPDATE_FAILED_MESSAGE = 'Profil gagal dikirim. Silahkan coba beberapa saat lagi.';
+
+export interface ProfileEntries {
+  nameText: string;
+  oldPasswordText: string;
+  passwordText: string;
+  retypePasswordText: string;
+}
+
+/** The first failing check of the profile form, or null when it may be sent. */
+export function profileProblem(e: ProfileEntries): string | null {
+  if (e.nameText === '') return 'Isikan nama Anda';
+  if (e.oldPasswordText !== '') {
+    if (e.passwordText === '') return 'Silahkan isi password baru Anda';
+    if (e.retypePasswordText === '') return 'Silahkan isi ketik ulang password';
+    if (e.passwordText !== e.retypePasswordText) return 'Ketik ulang password tidak sama';
+  }
+  return null;
+}
+
+export function UpdateProfile({
+  refreshParent,
+  pop,
+}: {
+  refreshParent: () => void;
+  pop: (result?: boolean) => void;
+}) {
+  const showDialog = useMessageDialog();
+  const showBar = useMessageBar();
+  const [nameText, setNameText] = useState('');
+  const [emailText, setEmailText] = useState('');
+  const [oldPasswordText, setOldPasswordText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [retypePasswordText, setRetypePasswordText] = useState('');
+  const [phoneText, setPhoneText] = useState('');
+  const [avatar, setAvatar] = useState('');
+  const [picked, setPicked] = useState<CapturedPhoto | null>(null);
+  const [isKtpPick, setIsKtpPick] = useState(false);
+  const [showOldPassword, setShowOldPassword] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [showRetypePassword, setShowRetypePassword] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
+  const saving = useRef(false);
+  const pickedNow = useRef<CapturedPhoto | null>(null);
+
+  const setSaving = (on: boolean) => {
+    saving.current = on;
+    setIsSaving(on);
+  };
+
+  useEffect(() => {
+    // getPref: the form starts from what the sign-in store holds.
+    const store = openStore();
+    setNameText(store.getString('name') ?? '');
+    setEmailText(store.getString('email') ?? '');
+    setPhoneText(store.getString('phone') ?? '');
+    setAvatar(store.getString('avatar') ?? '');
+  }, []);
+
+  useEffect(() => () => discardPhoto(pickedNow.current), []);
+
+  const { optionPhoto } = usePhotoCapture((photo, source) => {
+    discardPhoto(pickedNow.current);
+    pickedNow.current = photo;
+    setPicked(photo);
+    setIsKtpPick(true);
+    if (source === 'camera') {
+      console.log('lengt foto : ' + photo.file.name);
+      console.log('ktp picking');
+    }
+  });
+
+  const goUpdate = async () => {
+    const store = openStore();
+    const idUser = store.getInt('idUser');
+    if (idUser === undefined) {
+      console.log('idUser tidak tersimpan');
+      showBar(UPDATE_FAILED_MESSAGE);
+      setSaving(false);
+      return;
+    }
+    const file = pickedNow.current?.file;
+    try {
+      const answer = await callApi({
+        method: 'POST',
+        path: '/api/profile-update/' + idUser,
+        headers: 'write',
+        body: multipartBody(
+          [
+            ['name', nameText],
+            ['email', emailText],
+            ['phone', phoneText],
+            ['old_password', oldPasswordText],
+            ['password', passwordText],
+            ['password_confirmation', retypePasswordText],
+          ],
+          file ? [{ field: 'avatar', file, name: file.name }] : [],
+        ),
+        decode: 'utf8',
+      });
+      if (answer.status !== 200) {
+        console.log(answer.reason);
+        setSaving(false);
+        return;
+      }
+      console.log(answer.text);
+      store.setString('name', nameText);
+      store.setString('phone', phoneText);
+      refreshParent();
+      pop(true);
+    } catch (error) {
+      console.log(failureText(error));
+      showBar(
+        error instanceof ApiFailure && error.kind === 'socket'
+          ? SOCKET_MESSAGE
+          : UPDATE_FAILED_MESSAGE,
+      );
+      setSaving(false);
+    }
+  };
+
+  const showAlertDialog = async () => {
+    const problem = profileProblem({ nameText, oldPasswordText, passwordText, retypePasswordText });
+    if (problem !== null) {
+      await showDialog(problem);
+      setSaving(false);
+      return;
+    }
+    await goUpdate();
+  };
+
+  const updateProfil = () => {
+    if (saving.current) return;
+    setSaving(true);
+    showAlertDialog().catch((error: unknown) => {
+      console.log(failureText(error));
+      setSaving(false);
+    });
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Kembali" onClick={() => pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle style={{ textAlign: 'center', paddingInlineEnd: 56 }}>Ubah Profil</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: 20 }}>
+          <button
+            type="button"
+            aria-label="Ganti foto profil"
+            onClick={optionPhoto}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              width: 150,
+              height: 150,
+              margin: '0 auto',
+              padding: 0,
+              border: 0,
+              borderRadius: 100,
+              overflow: 'hidden',
+              background: '#9e9e9e',
+              cursor: 'pointer',
+            }}
+          >
+            {avatar === '' ? (
+              <IonIcon icon={camera} style={{ fontSize: 100, color: '#616161' }} />
+            ) : isKtpPick && picked ? (
+              <img
+                src={picked.preview}
+                alt="Foto baru"
+                width={150}
+                height={150}
+                style={{ objectFit: 'cover', borderRadius: '50%' }}
+              />
+            ) : (
+              <NetworkPicture src={avatar} size={150} alt="Foto profil" />
+            )}
+          </button>
+
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 20, marginTop: 10 }}>
+            <PillField
+              shadowed
+              readonly
+              placeholder="Email"
+              inputMode="email"
+              value={emailText}
+              onChange={() => {}}
+            />
+            <PillField shadowed placeholder="Nama" value={nameText} onChange={setNameText} />
+            <PillField
+              shadowed
+              placeholder="Password Lama"
+              value={oldPasswordText}
+              onChange={setOldPasswordText}
+              secret={{ shown: showOldPassword, toggle: () => setShowOldPassword((s) => !s) }}
+            />
+            <PillField
+              shadowed
+              placeholder="Password"
+              value={passwordText}
+              onChange={setPasswordText}
+              secret={{ shown: showPassword, toggle: () => setShowPassword((s) => !s) }}
+            />
+            <PillField
+              shadowed
+              placeholder="Ketik Ulang Password"
+              value={retypePasswordText}
+              onChange={setRetypePasswordText}
+              secret={{
+                shown: showRetypePassword,
+                toggle: () => setShowRetypePassword((s) => !s),
+              }}
+            />
+            <PillField
+              shadowed
+              placeholder="No. HP/Telepon"
+              inputMode="numeric"
+              value={phoneText}
+              onChange={setPhoneText}
+            />
+            <IonButton
+              expand="block"
+              className="korva-main-button"
+              disabled={isSaving}
+              onClick={updateProfil}
+            >
+              SIMPAN
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
