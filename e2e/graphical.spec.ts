@@ -1,0 +1,282 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+
+type Json = Record<string, unknown>;
+
+const TITLES = [
+  '5 Jembatan Terpanjang',
+  'Persentase Jumlah Jembatan \ndan Terowongan di Indonesia',
+  'Persentase Jumlah Jembatan \ndan Terowongan Berdasarkan Type',
+  'Tren Harga Pembangunan Jembatan',
+  'Tren Harga Pembangunan Jembatan\nBy Tipe',
+  'Statistik Jumlah Jembatan Berdasarkan Tipe',
+];
+
+const filterButton = (page: Page) =>
+  page.getByRole('tabpanel', { name: 'Statistik' }).getByRole('button', { name: 'Filter' });
+const cards = (page: Page) => page.locator('.graphical-card');
+const cardTitles = (page: Page) => page.locator('.graphical-card .graphical-title');
+const chartFrame = (page: Page, index: number) =>
+  page.locator('.graphical-card iframe').nth(index).contentFrame();
+
+/** Signs in and returns the statistics answer that the page received. */
+async function openStatistics(page: Page): Promise<Json> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/graphical'));
+  await signIn(page, 'admin');
+  const data = ((await (await answer).json()) as { data: Json }).data;
+  await expect(cards(page)).toHaveCount(6);
+  return data;
+}
+
+/** Serves the next statistics answers from `change`, applied to the service's own answer. */
+async function rewriteAnswers(page: Page, change: (data: Json) => unknown): Promise<void> {
+  await page.route('**/api/graphical', async (route: Route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Json };
+    const replaced = change(body.data);
+    await route.fulfill({
+      response,
+      body: typeof replaced === 'string' ? replaced : JSON.stringify(replaced),
+      contentType: 'application/json',
+    });
+  });
+}
+
+/** Pulls the page down with a touch gesture, as a user starts pull-to-refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  await touch('touchStart', 150);
+  for (let y = 150; y <= 600; y += 15) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 600);
+  await cdp.detach();
+}
+
+async function setSection(page: Page, label: string, apply: 'Terapkan Filter' | 'Batal') {
+  await filterButton(page).click();
+  const sheet = page.locator('ion-modal.graphical-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('checkbox', { name: label, exact: true }).click();
+  await sheet.getByRole('button', { name: apply }).click();
+  await expect(sheet).toBeHidden();
+}
+
+const nonNull = (values: unknown) => (values as unknown[]).filter((v) => v !== null).length;
+
+test('the six cards, the top list and five charts drawn by Highcharts', async ({ page }) => {
+  const data = await openStatistics(page);
+  await expect(cardTitles(page)).toHaveText(
+    TITLES.map((t) => t.replace('\n', '')),
+    {
+      useInnerText: false,
+    },
+  );
+  // Each two-line title breaks where it should.
+  const shownTitles = await cardTitles(page).evaluateAll((els) =>
+    els.map((e) => (e as HTMLElement).innerText.replace(/ +\n/g, '\n')),
+  );
+  expect(shownTitles).toEqual(TITLES.map((t) => t.replace(/ +\n/g, '\n')));
+
+  const topten = data['topten'] as Json[];
+  const first = topten[0] as Json & { province: Json };
+  const list = cards(page).first();
+  await expect(list.locator('.graphical-top-name')).toHaveCount(topten.length);
+  await expect(list.locator('.graphical-top-name').first()).toHaveText(
+    '1. ' + String(first['nama']),
+  );
+  await expect(list.locator('img')).toHaveCount(1);
+
+  const donut = data['donut'] as { drilldown: Record<string, { data: unknown[] }> };
+  const tipe = data['trenHargaTipe'] as { series: Array<{ data: unknown[] }> };
+  const expected: Array<[series: number, points: number]> = [
+    [1, (data['persenJembatan'] as unknown[]).length],
+    [2, 2 + Object.values(donut.drilldown).reduce((n, d) => n + d.data.length, 0)],
+    [1, nonNull((data['trenHarga'] as Json)['prices'])],
+    [tipe.series.length, tipe.series.reduce((n, s) => n + nonNull(s.data), 0)],
+    [1, (data['statistikJembatan'] as unknown[]).length],
+  ];
+  for (const [index, [series, points]] of expected.entries()) {
+    const frame = chartFrame(page, index);
+    await expect(frame.locator('svg.highcharts-root')).toHaveCount(1);
+    await expect(frame.locator('.highcharts-series-group > .highcharts-series')).toHaveCount(
+      series,
+    );
+    await expect(frame.locator('.highcharts-series-group .highcharts-point')).toHaveCount(points);
+  }
+  // Once drawn, no chart shows its progress bar any more.
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
+});
+
+test('the chart frame cannot reach the app, its storage or its cookies', async ({ page }) => {
+  await openStatistics(page);
+  await expect(chartFrame(page, 0).locator('svg.highcharts-root')).toHaveCount(1);
+  expect(await page.evaluate(() => Object.keys(localStorage).length)).toBeGreaterThan(0);
+  const handle = await page.locator('.graphical-card iframe').first().elementHandle();
+  const frame = await handle?.contentFrame();
+  const reached = await frame?.evaluate(async () => {
+    const attempt = async (read: () => unknown) => {
+      try {
+        await read();
+        return 'read';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    };
+    return {
+      localStorage: await attempt(() => localStorage.length),
+      sessionStorage: await attempt(() => sessionStorage.length),
+      cookie: await attempt(() => document.cookie),
+      indexedDB: await attempt(
+        () =>
+          new Promise((resolve, reject) => {
+            const request = indexedDB.open('korva-credentials');
+            request.onsuccess = resolve;
+            request.onerror = () => reject(request.error);
+          }),
+      ),
+      parent: await attempt(() => window.parent.document.body),
+      origin: window.origin,
+    };
+  });
+  expect(reached).toEqual({
+    localStorage: 'SecurityError',
+    sessionStorage: 'SecurityError',
+    cookie: 'SecurityError',
+    indexedDB: 'SecurityError',
+    parent: 'SecurityError',
+    origin: 'null',
+  });
+});
+
+test('seven longest bridges are all listed, only the first with a photo', async ({ page }) => {
+  await rewriteAnswers(page, (data) => {
+    const topten = data['topten'] as Json[];
+    const seven = [...topten, ...topten]
+      .slice(0, 7)
+      .map((t, i): Json => ({ ...t, nama: 'Jembatan ' + i }));
+    delete seven[6]?.['panjang_total'];
+    if (seven[1]) seven[1]['panjang_total'] = '5438.5';
+    return { data: { ...data, topten: seven } };
+  });
+  await openStatistics(page);
+  const list = cards(page).first();
+  await expect(list.locator('.graphical-title')).toHaveText('5 Jembatan Terpanjang');
+  await expect(list.locator('.graphical-top-name')).toHaveText(
+    [0, 1, 2, 3, 4, 5, 6].map((i) => `${i + 1}. Jembatan ${i}`),
+  );
+  await expect(list.locator('img')).toHaveCount(1);
+  await expect(list.locator('.graphical-top-place').nth(1)).toContainText('(5.438,5 meter)');
+  await expect(list.locator('.graphical-top-place').nth(6)).toHaveText(/ \(- meter\)$/);
+});
+
+test('the filter sheet works on a copy; applied flags survive a tab change', async ({ page }) => {
+  await openStatistics(page);
+  const chartPages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('chart.html')) chartPages.push(r.url());
+  });
+
+  await setSection(page, 'Tren Harga Pembangunan Jembatan', 'Batal');
+  await expect(cardTitles(page)).toHaveCount(6);
+  // Same figures, same option texts: no chart page was loaded again.
+  expect(chartPages).toEqual([]);
+
+  await setSection(page, 'Tren Harga Pembangunan Jembatan', 'Terapkan Filter');
+  await expect(cardTitles(page)).toHaveCount(5);
+  await expect(cardTitles(page).nth(3)).toHaveText('Tren Harga Pembangunan JembatanBy Tipe');
+
+  // Unticked but not applied: the sheet opens again with the flags as applied.
+  await filterButton(page).click();
+  const sheet = page.locator('ion-modal.graphical-sheet');
+  await sheet.getByRole('checkbox', { name: '5 Jembatan Terpanjang', exact: true }).click();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await filterButton(page).click();
+  await expect(
+    sheet.getByRole('checkbox', { name: '5 Jembatan Terpanjang', exact: true }),
+  ).toBeChecked();
+  await expect(
+    sheet.getByRole('checkbox', { name: 'Tren Harga Pembangunan Jembatan', exact: true }),
+  ).not.toBeChecked();
+  await sheet.getByRole('button', { name: 'Batal' }).click();
+
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/graphical')) requests.push(r.url());
+  });
+  await page.getByRole('tab', { name: 'Jembatan' }).click();
+  await page.getByRole('tab', { name: 'Statistik' }).click();
+  await expect(cardTitles(page)).toHaveCount(5);
+  await expect(cardTitles(page).first()).toHaveText('5 Jembatan Terpanjang');
+  expect(requests).toEqual([]);
+
+  // All six off: nothing below the title bar.
+  await filterButton(page).click();
+  for (const box of await sheet.getByRole('checkbox').all()) {
+    if (await box.isChecked()) await box.click();
+  }
+  await sheet.getByRole('button', { name: 'Terapkan Filter' }).click();
+  await expect(cards(page)).toHaveCount(0);
+});
+
+test('a "message" answer replaces no figure; a new answer draws every chart anew', async ({
+  page,
+  consoleLines,
+}) => {
+  await openStatistics(page);
+  const names = await page.locator('.graphical-top-name').allTextContents();
+  await expect(chartFrame(page, 4).locator('svg.highcharts-root')).toHaveCount(1);
+
+  await rewriteAnswers(page, () => '{"message": "Data tidak tersedia"}');
+  await pullToRefresh(page);
+  await expect.poll(() => consoleLines).toContain(' Data tidak tersedia');
+  await expect(cards(page)).toHaveCount(6);
+  await expect(page.locator('.graphical-top-name')).toHaveText(names);
+
+  // Whole reals keep ".0" where the JSON parser shows number sources, as Chromium's does.
+  await page.unrouteAll({ behavior: 'wait' });
+  await rewriteAnswers(page, (data) =>
+    JSON.stringify({ data: { ...data, statistikJembatan: [] } }).replace(
+      '"statistikJembatan":[]',
+      '"statistikJembatan":[{"name":"Beton","y":12.0},{"name":"Baja","y":7}]',
+    ),
+  );
+  const chartPages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('chart.html')) chartPages.push(r.url());
+  });
+  await pullToRefresh(page);
+  await expect
+    .poll(() => consoleLines)
+    .toContain('statistik encode : [{"name":"Beton","y":12.0},{"name":"Baja","y":7}]');
+  await expect(
+    chartFrame(page, 4).locator('.highcharts-series-group .highcharts-point'),
+  ).toHaveCount(2);
+  // The loading view replaced the cards, so every chart was drawn anew.
+  expect(chartPages).toHaveLength(5);
+});
+
+test('a refused statistics read sends the shell to the login screen', async ({
+  page,
+  consoleLines,
+}) => {
+  await openStatistics(page);
+  await page.route('**/api/graphical', (route) =>
+    route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: '{"message":"Unauthenticated."}',
+    }),
+  );
+  await pullToRefresh(page);
+  await page.waitForURL('**/login');
+  expect(consoleLines).toContain('401');
+  expect(consoleLines).toContain('{"message":"Unauthenticated."}');
+});
