@@ -54,6 +54,27 @@ describe('service shell', () => {
     },
   );
 
+  it('answers cross-origin calls of the native app, preflight included', async () => {
+    const pre = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/pengaduans/3',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('Authorization');
+    const res = await t.app.inject({
+      url: '/api/bridges',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('never shows internal errors to the caller', async () => {
     const res = await t.app.inject({ url: '/api/boom' });
     expect(res.statusCode).toBe(500);

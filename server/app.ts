@@ -54,6 +54,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // The native app calls from its own web-view origin. Access rides on the Bearer header, never on
+    // cookies, so an open origin grants nothing a foreign page could not already do.
+    if (request.url.startsWith('/api/')) reply.header('Access-Control-Allow-Origin', '*');
     if ((request.query as { [BAD_QUERY]?: true })[BAD_QUERY]) {
       throw new HttpError(
         400,
@@ -98,6 +101,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     index: false,
     list: false,
   });
+
+  app.options(
+    '/api/*',
+    { schema: { response: { 204: { type: 'null' } } } },
+    async (_request, reply) => {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Accept, Content-Type')
+        .header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    },
+  );
 
   app.get(
     '/api/health',
