@@ -87,6 +87,51 @@ test.describe('login screen', () => {
     await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
   });
 
+  const answers: Array<[string, number, string, string | null]> = [
+    ['401 without "error"', 401, '{}', null],
+    ['200 with "error"', 200, '{"error":"Akun dinonaktifkan"}', 'Akun dinonaktifkan'],
+    ['500', 500, 'oops', '500 Silahkan coba beberapa saat lagi!'],
+  ];
+  for (const [name, status, body, shown] of answers) {
+    test(`login answered ${name}: ${shown ?? 'no message'}, the button comes back`, async ({
+      page,
+    }) => {
+      await page.route('**/api/auth/login', (route) =>
+        route.fulfill({ status, body, contentType: 'application/json' }),
+      );
+      await page.goto('/login');
+      await fillLogin(page, DEMO_ACCOUNTS.admin, DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
+      if (shown) await expect(page.getByText(shown)).toBeVisible();
+      else await expect(page.locator('ion-toast')).toHaveCount(0);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    });
+  }
+
+  test('a refused profile request gives a fresh login screen; the token stays', async ({
+    page,
+    consoleLines,
+  }) => {
+    await page.route('**/api/auth/profile', (route) =>
+      route.fulfill({ status: 500, body: '{"message":"rusak"}', contentType: 'application/json' }),
+    );
+    await page.goto('/login');
+    await fillLogin(page, DEMO_ACCOUNTS.admin, DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(page.getByPlaceholder('Email')).toHaveValue('');
+    await expect(page.getByPlaceholder('Password')).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
+    expect(consoleLines).toEqual(expect.arrayContaining(['500', '{"message":"rusak"}']));
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.value'))).toBe('1');
+    // A restart opens the shell, with the tabs of a user without a stored role.
+    await page.unroute('**/api/auth/profile');
+    await page.goto('/');
+    await page.waitForURL('**/home');
+    await expect(page.getByRole('tab')).toHaveCount(4);
+    await expect(page.getByRole('tab', { name: 'Peta' })).toHaveCount(0);
+  });
+
   test('a refused connection shows the socket message', async ({ page }) => {
     await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
     await page.goto('/login');
