@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { tabsForRole } from './home/home_view';
+import { profileProblem } from './bar_pages/update_profile';
+import { asText, readProfile } from './login_view';
+import { firstMessages, registerProblem } from './register_view';
+
+describe('readProfile', () => {
+  const good = {
+    id: 12,
+    name: 'Budi',
+    email: 'budi@korva.id',
+    phone: null,
+    avatar: 'https://x/a.png',
+    roles: [{ id: 1, title: 'Admin' }],
+  };
+  it('takes the fields and the first role title; phone may be null', () => {
+    expect(readProfile(good)).toEqual({
+      id: 12,
+      name: 'Budi',
+      email: 'budi@korva.id',
+      phone: null,
+      avatar: 'https://x/a.png',
+      role: 'Admin',
+    });
+  });
+  it.each([
+    ['id as text', { id: '12' }],
+    ['fractional id', { id: 1.5 }],
+    ['name missing', { name: undefined }],
+    ['phone a number', { phone: 812 }],
+    ['no roles', { roles: [] }],
+    ['role without title', { roles: [{ id: 1 }] }],
+  ])('refuses %s', (_name, change) => {
+    expect(readProfile({ ...good, ...change })).toBeUndefined();
+  });
+});
+
+describe('asText', () => {
+  it.each([
+    ['x', 'x'],
+    [5, '5'],
+    [{ a: 1 }, '{"a":1}'],
+  ])('%j reads as %s', (value, text) => expect(asText(value)).toBe(text));
+});
+
+describe('registration checks', () => {
+  const all = { name: 'A', email: 'a@b.c', password: 'p', retypePassword: 'p', phone: '08' };
+  it.each([
+    [
+      { name: '', email: '', password: '', retypePassword: '', phone: '' },
+      'Silahkan isi nama Anda',
+    ],
+    [{ ...all, email: '' }, 'Silahkan isi email Anda'],
+    [{ ...all, password: '' }, 'Silahkan isi password'],
+    [{ ...all, retypePassword: '' }, 'Silahkan isi ketik ulang password'],
+    [{ ...all, retypePassword: 'P', phone: '' }, 'Ketik ulang password tidak sama'],
+    [{ ...all, phone: '' }, 'Silahkan isi No. HP/Telp'],
+    [{ ...all, password: '  ', retypePassword: '  ' }, null],
+  ])('%j gives %s', (fields, message) => expect(registerProblem(fields)).toBe(message));
+});
+
+describe('firstMessages', () => {
+  it('takes the first message of each entry in order, one per line', () => {
+    expect(firstMessages({ email: ['first', 'second'], phone: ['third'] })).toBe('first\nthird\n');
+  });
+  it.each([['text'], [null], [['a']], [{ email: 'not a list' }]])('refuses %j', (error) => {
+    expect(firstMessages(error)).toBeUndefined();
+  });
+});
+
+describe('profile checks', () => {
+  const base = { nameText: 'A', oldPasswordText: '', passwordText: '', retypePasswordText: '' };
+  it.each([
+    [{ ...base, nameText: '', oldPasswordText: 'x' }, 'Isikan nama Anda'],
+    [{ ...base, passwordText: 'a', retypePasswordText: 'b' }, null],
+    [{ ...base, oldPasswordText: 'x' }, 'Silahkan isi password baru Anda'],
+    [{ ...base, oldPasswordText: 'x', passwordText: 'n' }, 'Silahkan isi ketik ulang password'],
+    [
+      { ...base, oldPasswordText: 'x', passwordText: 'n', retypePasswordText: 'm' },
+      'Ketik ulang password tidak sama',
+    ],
+    [{ ...base, oldPasswordText: 'x', passwordText: 'n', retypePasswordText: 'n' }, null],
+  ])('%j gives %s', (entries, message) => expect(profileProblem(entries)).toBe(message));
+});
+
+describe('tab sets', () => {
+  it.each([
+    ['Admin', ['Statistik', 'Peta', 'Jembatan', 'Laporan', 'Akun']],
+    ['Eksekutif', ['Statistik', 'Peta', 'Jembatan', 'Akun']],
+    ['admin', ['Statistik', 'Jembatan', 'Laporan', 'Akun']],
+    ['Petugas', ['Statistik', 'Jembatan', 'Laporan', 'Akun']],
+    ['', ['Statistik', 'Jembatan', 'Laporan', 'Akun']],
+  ])('role %j', (role, labels) => {
+    expect(tabsForRole(role).map((tab) => tab.label)).toEqual(labels);
+  });
+});
