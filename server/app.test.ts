@@ -75,6 +75,18 @@ describe('service shell', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 
+  it.each([
+    ['/api/%ZZ'],
+    ['/api/bridges/%E0%A4%A'],
+    ['/uploads/..%2F..%2Fkorva.db'],
+    ['/uploads/%2e%2e/korva.db'],
+  ])('answers a malformed or escaping path %s with a 4xx', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toContain('SQLite');
+  });
+
   it('never shows internal errors to the caller', async () => {
     const res = await t.app.inject({ url: '/api/boom' });
     expect(res.statusCode).toBe(500);
