@@ -144,10 +144,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           'INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)',
         ).run(user.email, 'Reset password KORVA', body, wibTimestamp());
       })();
+      // The link is a one-time credential: it stays in the outbox, never in the log.
       if (process.env.NODE_ENV !== 'production') {
-        request.log.info(
-          `Email reset password untuk ${user.email} disimpan di outbox; tautan: ${link}`,
-        );
+        request.log.info(`Email reset password untuk ${user.email} disimpan di outbox`);
       }
     }
     return {
