@@ -1,0 +1,657 @@
+// The damage reports end to end: the user's list, the report form (bridge lookup, photos through
+// the capture chooser's gallery input, position from the browser's geolocation) and the detail
+// page with deletion, against the reference service.
+import type { APIRequestContext, BrowserContext, Page, Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test, type DemoRole } from './fixtures';
+
+const photo = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
+/** In capture order; upright and within 480×680 they are 480×640, 300×200 and 340×680. */
+const PHOTOS = [
+  photo('laporan_sideways_800x600_o6.jpg'),
+  photo('laporan_small_300x200.jpg'),
+  photo('laporan_tall_1000x2000.jpg'),
+];
+const EXPECTED_SIZES = [
+  [480, 640],
+  [300, 200],
+  [340, 680],
+];
+const HERE = { latitude: -6.2, longitude: 110 };
+const SHOTS = process.env.LAPORAN_SHOTS;
+const NO_POSITION = 'Posisi GPS tidak tersedia, laporan belum dapat dikirim.';
+const NOT_SENT = 'Laporan belum terkirim, tidak ada data yang hilang. Silahkan coba lagi.';
+
+const reportsTab = (page: Page) => page.getByRole('tab', { name: 'Laporan' });
+const reportList = (page: Page) => page.getByRole('list', { name: 'Daftar laporan' });
+const rows = (page: Page) => reportList(page).getByRole('listitem');
+/** The send button's host, which holds its text; its native button inside carries the state. */
+const sendHost = (page: Page) => page.locator('ion-footer ion-button');
+const sendButton = (page: Page) => sendHost(page).locator('button');
+const messageBar = (page: Page, text: string | RegExp) =>
+  page.locator('ion-toast').filter({ hasText: text });
+
+async function allowLocation(context: BrowserContext, at = HERE) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(at);
+}
+
+async function openReports(page: Page, role: DemoRole = 'petugas') {
+  await signIn(page, role);
+  await reportsTab(page).click();
+  await expect(page.getByPlaceholder('Cari...')).toBeVisible();
+}
+
+async function openForm(page: Page) {
+  await page.getByRole('button', { name: 'Tambah laporan' }).click();
+  await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeVisible();
+}
+
+async function chooseBridge(page: Page, search: string, name: string) {
+  await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
+  const dialog = page.locator('ion-modal.korva-bridge-dialog');
+  await expect(dialog.getByRole('list', { name: 'Daftar jembatan/terowongan' })).toBeVisible();
+  await dialog.getByPlaceholder('Cari...').fill(search);
+  // The lookup runs once the text has stayed unchanged for 500 ms.
+  await expect
+    .poll(async () => {
+      const names = await dialog.getByRole('listitem').allTextContents();
+      return names.length > 0 && names.every((n) => n.toLowerCase().includes(search));
+    })
+    .toBe(true);
+  const choice = dialog.getByRole('button', { name, exact: true });
+  await expect(choice).toBeVisible();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_dialog.png` });
+  await choice.click();
+  await expect(dialog).toBeHidden();
+}
+
+async function addPhoto(page: Page, path: string) {
+  const previews = page.getByRole('list', { name: 'Gambar terpilih' }).getByRole('listitem');
+  const before = await previews.count();
+  await page.getByRole('button', { name: 'Ambil gambar' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Buka Galeri' }).click();
+  await (await chooser).setFiles(path);
+  await expect(previews).toHaveCount(before + 1);
+}
+
+async function fillForm(page: Page, description: string, photos = PHOTOS) {
+  await chooseBridge(page, 'ampera', 'Jembatan Ampera');
+  await page.getByPlaceholder('Tuliskan deskripsi kerusakan').fill(description);
+  for (const path of photos) await addPhoto(page, path);
+  await page.getByRole('checkbox').click();
+}
+
+interface Part {
+  name: string;
+  filename?: string;
+  type?: string;
+  body: Buffer;
+}
+
+/** The parts of a multipart body, in their order. */
+function multipartParts(request: Request): Part[] {
+  const type = request.headers()['content-type'] ?? '';
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
+  const body = request.postDataBuffer();
+  if (!boundary || !body) throw new Error('not a multipart request');
+  const delimiter = Buffer.from('--' + (boundary[1] ?? boundary[2]));
+  const parts: Part[] = [];
+  let at = body.indexOf(delimiter);
+  for (;;) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delimiter, start);
+    const chunk = body.subarray(start + 2, next - 2);
+    const split = chunk.indexOf('\r\n\r\n');
+    const head = chunk.subarray(0, split).toString('utf8');
+    parts.push({
+      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
+      filename: /filename="([^"]*)"/.exec(head)?.[1],
+      type: /content-type:\s*(\S+)/i.exec(head)?.[1],
+      body: chunk.subarray(split + 4),
+    });
+    at = next;
+  }
+  return parts;
+}
+
+/** Width and height from the frame header of a JPEG. */
+function jpegSize(bytes: Buffer): [number, number] {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1] ?? 0;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+async function tokenOf(request: APIRequestContext, role: DemoRole): Promise<string> {
+  const answer = await request.post('/api/auth/login', {
+    form: { email: DEMO_ACCOUNTS[role], password: DEMO_PASSWORD },
+    headers: { Accept: 'application/json' },
+  });
+  const body = (await answer.json()) as { access_token: string };
+  return body.access_token;
+}
+
+function reportObject(id: number, status: string | null, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    bridge: { id: 2, nama: 'Jembatan Ampera' },
+    description: 'Laporan ' + id,
+    latitude: '-2.99',
+    longitude: '104.76',
+    status,
+    created_at: '2026-12-01 10:00:00',
+    thumbnail: { image_thumb_url: '/missing-thumb.png' },
+    images: [],
+    ...extra,
+  };
+}
+
+test.describe('report form', () => {
+  test('files a report with three photos, which then stands first in the list', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await allowLocation(context);
+    await openReports(page);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/list.png` });
+    await openForm(page);
+    await expect(page.getByText('Pilih nama jembatan/terowongan')).toBeVisible();
+    await expect(sendButton(page)).toBeDisabled();
+    await expect.poll(() => consoleLines.includes('-6.2')).toBe(true);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_empty.png` });
+
+    const description = 'Sambungan siar muai lepas ' + Date.now();
+    await fillForm(page, description);
+    await expect(page.getByRole('button', { name: 'Nama jembatan/terowongan' })).toContainText(
+      'Jembatan Ampera',
+    );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_filled.png` });
+
+    const posted = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith('/api/pengaduans'),
+    );
+    const reloaded = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && /\/api\/pengaduans\?page=1&/.test(r.url()),
+    );
+    await sendButton(page).click();
+    const request = await posted;
+    // The write header set: the browser's own default Accept only, no JSON request.
+    expect(request.headers()['accept'] ?? '').not.toContain('json');
+    expect(request.headers()['authorization']).toMatch(/^Bearer \S+$/);
+
+    const parts = multipartParts(request);
+    expect(parts.map((p) => p.name)).toEqual([
+      'bridge_id',
+      'description',
+      'longitude',
+      'latitude',
+      'images[]',
+      'images[]',
+      'images[]',
+    ]);
+    const text = parts.slice(0, 4).map((p) => p.body.toString('utf8'));
+    expect(text).toEqual([expect.stringMatching(/^\d+$/), description, '110.0', '-6.2']);
+    const files = parts.slice(4);
+    for (const file of files) {
+      expect(file.filename).toMatch(/^foto_\d+\.jpg$/);
+      expect(file.type).toBe('application/octet-stream');
+    }
+    expect(files.map((f) => jpegSize(f.body))).toEqual(EXPECTED_SIZES);
+
+    await expect(messageBar(page, 'Berhasil mengirim laporan')).toBeVisible();
+    await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeHidden();
+    const list = (await (await reloaded).json()) as {
+      data: Array<{ description: string; images: Array<{ image_url: string }> }>;
+    };
+    await expect(rows(page).first()).toContainText(description);
+    await expect(rows(page).first()).toContainText('-6.2, 110.0');
+
+    // What the service stored: the three pictures in capture order, upright.
+    const stored = list.data[0];
+    expect(stored?.description).toBe(description);
+    const sizes = [];
+    for (const image of stored?.images ?? []) {
+      sizes.push(jpegSize(await (await page.request.get(image.image_url)).body()));
+    }
+    expect(sizes).toEqual(EXPECTED_SIZES);
+    const top = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      return [...g.getImageData(bitmap.width / 2, 10, 1, 1).data.slice(0, 3)];
+    }, stored?.images[0]?.image_url ?? '');
+    // The red band of the sideways fixture is at the top once turned upright.
+    expect(top[0]).toBeGreaterThan(180);
+    expect(top[1]).toBeLessThan(110);
+  });
+});
+
+test.describe('report form checks', () => {
+  test('validation messages come one at a time in their order, and the box gates the button', async ({
+    page,
+    context,
+  }) => {
+    await allowLocation(context);
+    await openReports(page);
+    await openForm(page);
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/pengaduans')) posts += 1;
+    });
+    const box = page.getByRole('checkbox');
+    await expect(sendButton(page)).toBeDisabled();
+    await box.click();
+    await expect(sendButton(page)).toBeEnabled();
+    await box.click();
+    await expect(sendButton(page)).toBeDisabled();
+    await box.click();
+
+    const dialog = page.locator('ion-alert');
+    const expectMessage = async (text: string) => {
+      await sendButton(page).click();
+      await expect(dialog).toContainText('Perhatian');
+      await expect(dialog).toContainText(text);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(sendHost(page)).toHaveText('LAPORKAN');
+      await expect(sendButton(page)).toBeEnabled();
+    };
+    await expectMessage('Silahkan pilih data jembatan');
+    await chooseBridge(page, 'ampera', 'Jembatan Ampera');
+    await expectMessage('Silahkan isikan deskripsi kerusakan');
+    // Blanks count as a description.
+    await page.getByPlaceholder('Tuliskan deskripsi kerusakan').fill('   ');
+    await expectMessage('Silahkan unggah gambar');
+    expect(posts).toBe(0);
+
+    // The field refuses more than 150 characters.
+    await page.getByPlaceholder('Tuliskan deskripsi kerusakan').fill('x'.repeat(200));
+    await expect(page.getByPlaceholder('Tuliskan deskripsi kerusakan')).toHaveValue(
+      'x'.repeat(150),
+    );
+    await expect(page.getByText('150 / 150')).toBeVisible();
+  });
+
+  test('with the location refused the form says so in one line and sends nothing', async ({
+    page,
+  }) => {
+    await openReports(page);
+    await openForm(page);
+    await fillForm(page, 'Pagar pengaman roboh', PHOTOS.slice(1, 2));
+    await expect(page.getByText(NO_POSITION)).toBeVisible();
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/pengaduans')) posts += 1;
+    });
+    await sendButton(page).click();
+    await expect(sendHost(page)).toHaveText('LAPORKAN');
+    await expect(sendButton(page)).toBeEnabled();
+    await page.waitForTimeout(500);
+    expect(posts).toBe(0);
+  });
+
+  test('a press before the first position arrives sends nothing; the first press after it sends', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await openReports(page);
+    await openForm(page);
+    await fillForm(page, 'Pagar pengaman roboh', PHOTOS.slice(1, 2));
+    let posts = 0;
+    await page.route('**/api/pengaduans', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      posts += 1;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":1}' });
+    });
+    await sendButton(page).click();
+    await expect(sendHost(page)).toHaveText('LAPORKAN');
+    await expect(sendButton(page)).toBeEnabled();
+    expect(posts).toBe(0);
+
+    await context.setGeolocation(HERE);
+    await expect(page.getByText(NO_POSITION)).toBeHidden();
+    await expect.poll(() => consoleLines.includes('-6.2')).toBe(true);
+    await sendButton(page).click();
+    await expect(messageBar(page, 'Berhasil mengirim laporan')).toBeVisible();
+    expect(posts).toBe(1);
+    await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeHidden();
+  });
+
+  test('positions are followed only after a move of 100 m', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await allowLocation(context, { latitude: -6.2035, longitude: 110 });
+    await openReports(page);
+    await openForm(page);
+    await expect.poll(() => consoleLines.includes('-6.2035')).toBe(true);
+    await context.setGeolocation(HERE); // about 390 m north
+    await expect.poll(() => consoleLines.includes('-6.2')).toBe(true);
+    await context.setGeolocation({ latitude: -6.2004, longitude: 110.0003 }); // about 55 m
+    await page.waitForTimeout(1000);
+    expect(consoleLines).not.toContain('-6.2004');
+
+    await fillForm(page, 'Expansion joint rusak', PHOTOS.slice(1, 2));
+    let parts: Part[] = [];
+    await page.route('**/api/pengaduans', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      parts = multipartParts(route.request());
+      await route.fulfill({ status: 200, body: 'diterima' });
+    });
+    await sendButton(page).click();
+    await expect(messageBar(page, 'Berhasil mengirim laporan')).toBeVisible();
+    expect(parts.slice(2, 4).map((p) => p.body.toString())).toEqual(['110.0', '-6.2']);
+  });
+
+  for (const [what, answer, bar] of [
+    ['a refused report (422)', 'refuse', 'Unprocessable Entity'],
+    ['a connection dropped during the upload', 'drop', NOT_SENT],
+  ] as const) {
+    test(`${what} keeps the form with everything in it`, async ({ page, context }) => {
+      await allowLocation(context);
+      await openReports(page);
+      await openForm(page);
+      await fillForm(page, 'Retak pada abutment');
+      let attempts = 0;
+      await page.route('**/api/pengaduans', async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        attempts += 1;
+        if (answer === 'drop') await route.abort('connectionreset');
+        else
+          await route.fulfill({
+            status: 422,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'Data tidak valid' }),
+          });
+      });
+      await sendButton(page).click();
+      await expect(messageBar(page, bar)).toBeVisible();
+      await expect(sendHost(page)).toHaveText('LAPORKAN');
+      await expect(sendButton(page)).toBeEnabled();
+      await expect(page.getByPlaceholder('Tuliskan deskripsi kerusakan')).toHaveValue(
+        'Retak pada abutment',
+      );
+      await expect(page.getByRole('button', { name: 'Nama jembatan/terowongan' })).toContainText(
+        'Jembatan Ampera',
+      );
+      await expect(
+        page.getByRole('list', { name: 'Gambar terpilih' }).getByRole('listitem'),
+      ).toHaveCount(3);
+      await expect(page.getByRole('checkbox')).toBeChecked();
+      // The user can send again at once.
+      await sendButton(page).click();
+      await expect.poll(() => attempts).toBe(2);
+    });
+  }
+});
+
+async function fileReport(
+  request: APIRequestContext,
+  token: string,
+  description: string,
+  photos: string[],
+): Promise<number> {
+  const form = new FormData();
+  form.append('bridge_id', '2');
+  form.append('description', description);
+  form.append('longitude', '104.764');
+  form.append('latitude', '-2.996');
+  for (const path of photos) {
+    form.append('images[]', new Blob([readFileSync(path)]), basename(path));
+  }
+  const answer = await request.post('/api/pengaduans', {
+    multipart: form,
+    headers: { Authorization: 'Bearer ' + token },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { data: { id: number } }).data.id;
+}
+
+test.describe('report list', () => {
+  test('status labels take their colours by exact text; missing values show "-"', async ({
+    page,
+  }) => {
+    await page.route(/\/api\/pengaduans\?page=/, (route) =>
+      route.fulfill({
+        json: {
+          data: route.request().url().includes('page=1&')
+            ? [
+                reportObject(1, 'Baru'),
+                reportObject(2, 'Dilaporkan'),
+                reportObject(3, 'Selesai'),
+                reportObject(4, 'baru'),
+                reportObject(5, 'Ditinjau'),
+                reportObject(6, null, {
+                  description: null,
+                  latitude: null,
+                  longitude: null,
+                  created_at: null,
+                }),
+              ]
+            : [],
+        },
+      }),
+    );
+    await openReports(page);
+    await expect(rows(page)).toHaveCount(6);
+    const colours = await reportList(page)
+      .locator('.korva-status')
+      .evaluateAll((labels) =>
+        labels.map((l) => [l.textContent, getComputedStyle(l).backgroundColor]),
+      );
+    expect(colours).toEqual([
+      ['Baru', 'rgb(33, 150, 243)'],
+      ['Dilaporkan', 'rgb(244, 67, 54)'],
+      ['Selesai', 'rgb(76, 175, 80)'],
+      ['baru', 'rgb(158, 158, 158)'],
+      ['Ditinjau', 'rgb(158, 158, 158)'],
+    ]);
+    const last = rows(page).nth(5);
+    await expect(last).toContainText('-, -');
+    expect(await last.locator('.korva-status').count()).toBe(0);
+
+    // The detail page of the report without values.
+    await last.getByRole('button').click();
+    await expect(page.getByText('Detil Laporan')).toBeVisible();
+    const table = page.locator('table');
+    await expect(table.getByRole('row', { name: /Lat\/Long Lokasi Pengirim/ })).toContainText(
+      '-, -',
+    );
+    await expect(table.getByRole('row', { name: /Deskripsi Kerusakan/ })).toContainText('-');
+    await expect(table.getByRole('row', { name: /^Status/ })).toContainText('-');
+    await expect(page.getByText('Belum ada gambar')).toBeVisible();
+  });
+
+  test('pages, search, stale answers and the search base', async ({ page }) => {
+    const requests: string[] = [];
+    const named = (prefix: string, from: number, count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        reportObject(from + i, 'Baru', { bridge: { nama: `${prefix} ${from + i}` } }),
+      );
+    await page.route(/\/api\/pengaduans\?/, async (route) => {
+      const url = new URL(route.request().url());
+      requests.push(url.search);
+      const pageNo = url.searchParams.get('page');
+      if (pageNo === '1') return route.fulfill({ json: { data: named('Jembatan A', 1, 15) } });
+      if (pageNo === '2') return route.fulfill({ json: { data: named('Terowongan B', 16, 5) } });
+      if (pageNo !== null) return route.fulfill({ json: { data: [] } });
+      const keyword = url.searchParams.get('keyword');
+      if (keyword === 'zzz') {
+        // The slow answer to an older text: it must not replace the newer result.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        return route.fulfill({ json: { data: named('Hasil lama', 90, 1) } });
+      }
+      return route.fulfill({ json: { data: named('Hasil baru', 91, 1) } });
+    });
+    await openReports(page);
+    await expect(rows(page)).toHaveCount(15);
+    const name = await page.evaluate(() => localStorage.getItem('CapacitorStorage.name'));
+    const search = page.getByPlaceholder('Cari...');
+    const pageRequests = () => requests.filter((q) => q.startsWith('?page='));
+    const scrollToEnd = async () => {
+      await rows(page).last().scrollIntoViewIfNeeded();
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 3000);
+    };
+
+    // No local match: the service is asked by keyword and the stored name, without page keys;
+    // the answer to the older text is dropped.
+    await search.fill('zzz');
+    await search.fill('zzzq');
+    await expect(rows(page)).toHaveText([/Hasil baru 91/]);
+    await page.waitForTimeout(2000);
+    await expect(rows(page)).toHaveText([/Hasil baru 91/]);
+    const searches = requests.filter((q) => q.startsWith('?keyword='));
+    expect(searches).toEqual([
+      '?keyword=zzz&created_by=' + encodeURIComponent(name ?? 'null'),
+      '?keyword=zzzq&created_by=' + encodeURIComponent(name ?? 'null'),
+    ]);
+    // No page of the whole list is appended to a search result.
+    await scrollToEnd();
+    await page.waitForTimeout(500);
+    expect(pageRequests()).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Hapus pencarian' }).click();
+    await expect(search).toHaveValue('');
+    await expect(rows(page)).toHaveCount(15);
+    await scrollToEnd();
+    await expect(rows(page)).toHaveCount(20);
+    expect(pageRequests()[1]).toMatch(/^\?page=2&per_page=15&created_by=\d+$/);
+
+    // The appended page is part of what the local search looks through: no request.
+    const before = requests.length;
+    await search.fill('b 18');
+    await expect(rows(page)).toHaveText([/Terowongan B 18/]);
+    await search.fill('');
+    await expect(rows(page)).toHaveCount(20);
+    expect(requests.length).toBe(before);
+
+    // An empty page ends the paging.
+    await scrollToEnd();
+    await expect.poll(() => pageRequests().length).toBe(3);
+    await scrollToEnd();
+    await page.waitForTimeout(500);
+    expect(pageRequests()).toHaveLength(3);
+  });
+
+  test('a stored user without "idUser" asks for created_by=null', async ({ page }) => {
+    await openReports(page);
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.idUser'));
+    const asked = page.waitForRequest((r) => r.url().includes('/api/pengaduans?page=1'));
+    await page.goto('/');
+    await page.waitForURL('**/home');
+    await reportsTab(page).click();
+    expect(new URL((await asked).url()).search).toBe('?page=1&per_page=15&created_by=null');
+  });
+
+  test('a refused first page leads to the login screen', async ({ page }) => {
+    await page.route(/\/api\/pengaduans\?page=/, (route) =>
+      route.fulfill({ status: 401, json: { message: 'Unauthenticated.' } }),
+    );
+    await signIn(page, 'petugas');
+    await reportsTab(page).click();
+    await page.waitForURL('**/login');
+    await expect(page.getByRole('tab')).toHaveCount(0);
+  });
+});
+
+test.describe('report detail', () => {
+  test('shows the report with its photos and deletes it; the list loads page 1 again', async ({
+    page,
+    request,
+  }) => {
+    const description = 'Bantalan karet bergeser ' + Date.now();
+    const id = await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS);
+    await openReports(page);
+    const row = rows(page).filter({ hasText: description });
+    await row.getByRole('button').click();
+    await expect(page.getByText('Detil Laporan')).toBeVisible();
+    const table = page.locator('table');
+    await expect(table.getByRole('row')).toHaveText([
+      /^Nama Jembatan\/Terowongan\s*Jembatan Ampera$/,
+      new RegExp('^Deskripsi Kerusakan\\s*' + description + '$'),
+      /^Lat\/Long Lokasi Pengirim\s*-2\.996, 104\.764$/,
+      /^Status\s*Baru$/,
+      /^Tanggal dilaporkan\s*\d{4}-\d\d-\d\d/,
+    ]);
+    const photos = page.getByRole('list', { name: 'Gambar laporan' }).getByRole('listitem');
+    await expect(photos).toHaveCount(3);
+    await expect(photos.nth(2).locator('img').nth(1)).toHaveCSS('opacity', '1');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail.png` });
+
+    await photos.first().click();
+    await expect(page.getByTestId('detil-gambar')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('detil-gambar')).toBeHidden();
+    await expect(page.getByText('Detil Laporan')).toBeVisible();
+
+    const reloaded = page.waitForRequest((r) => /\/api\/pengaduans\?page=1&/.test(r.url()));
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
+    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+    const del = await deleted;
+    expect(new URL(del.url()).pathname).toBe('/api/pengaduans/' + id);
+    expect(del.headers()['accept'] ?? '').not.toContain('json');
+    await expect(messageBar(page, 'Laporan berhasil dihapus')).toBeVisible();
+    await reloaded;
+    await expect(page.getByText('Detil Laporan')).toBeHidden();
+    await expect(rows(page).first()).toBeVisible();
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+  });
+
+  test('a refused deletion (403) shows the reason phrase and the button returns', async ({
+    page,
+  }) => {
+    await openReports(page);
+    await rows(page).first().getByRole('button').click();
+    await page.route('**/api/pengaduans/*', (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 403, json: { message: 'Laporan bukan milik Anda' } })
+        : route.fallback(),
+    );
+    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+    await expect(messageBar(page, 'Forbidden')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'HAPUS LAPORAN' })).toBeEnabled();
+    await expect(page.getByText('Detil Laporan')).toBeVisible();
+  });
+
+  test("another user neither sees nor deletes someone's report", async ({ page, request }) => {
+    const description = 'Milik petugas pertama ' + Date.now();
+    const owner = await tokenOf(request, 'petugas');
+    const id = await fileReport(request, owner, description, PHOTOS.slice(1, 2));
+
+    await openReports(page, 'petugas2');
+    await expect(reportList(page)).toBeAttached();
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+
+    const other = await tokenOf(request, 'petugas2');
+    const listed = await request.get('/api/pengaduans?page=1&per_page=100&created_by=1', {
+      headers: { Authorization: 'Bearer ' + other, Accept: 'application/json' },
+    });
+    const data = ((await listed.json()) as { data: Array<{ id: number }> }).data;
+    expect(data.map((r) => r.id)).not.toContain(id);
+    const refused = await request.delete('/api/pengaduans/' + id, {
+      headers: { Authorization: 'Bearer ' + other },
+    });
+    expect(refused.status()).toBe(403);
+    const still = await request.get('/api/pengaduans?page=1&per_page=100', {
+      headers: { Authorization: 'Bearer ' + owner, Accept: 'application/json' },
+    });
+    const mine = ((await still.json()) as { data: Array<{ id: number }> }).data;
+    expect(mine.map((r) => r.id)).toContain(id);
+  });
+});
