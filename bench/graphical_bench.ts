@@ -1,0 +1,104 @@
+// Time until the statistics tab has drawn all five charts, from a fresh start of the app on "/home",
+// at 1× and at 4× CPU slowdown in headless Chromium. Run: npx tsx bench/graphical_bench.ts
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium_path';
+import globalSetup from '../e2e/global_setup';
+import { DEMO_PASSWORD, startService } from '../e2e/service';
+
+const RUNS = 3;
+const RATES = [1, 4];
+const CHARTS = 5;
+
+interface Run {
+  answer: number;
+  drawn: number[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function measure(page: Page): Promise<Run> {
+  await page.reload();
+  await page.waitForFunction(
+    (n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n,
+    CHARTS,
+    {
+      timeout: 120_000,
+    },
+  );
+  return page.evaluate(() => {
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.endsWith('/api/graphical')) as PerformanceResourceTiming | undefined;
+    return {
+      answer: answer?.responseEnd ?? NaN,
+      drawn: (window as unknown as { __drawn: number[] }).__drawn,
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  globalSetup();
+  const service = await startService();
+  // A phone's web view draws its frames in the page's own process; so does this browser then, and
+  // the CPU slowdown of the page covers the chart frames too.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-features=IsolateSandboxedIframes'],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: service.url,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await page.addInitScript(() => {
+      const drawn: number[] = [];
+      (window as unknown as { __drawn: number[] }).__drawn = drawn;
+      window.addEventListener('message', (event: MessageEvent<{ type?: unknown }>) => {
+        if (event.data?.type === 'drawn') drawn.push(performance.now());
+      });
+    });
+    await page.goto('/login');
+    await page.getByPlaceholder('Email').fill('admin@korva.id');
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForURL('**/home');
+    await page.waitForFunction(
+      (n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n,
+      CHARTS,
+    );
+
+    const cdp = await context.newCDPSession(page);
+    console.log(
+      'statistics: five charts drawn after a fresh start on /home (median of ' + RUNS + ' runs)',
+    );
+    console.log('cpu  | answer at | first chart | all five | answer → all five');
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(page));
+      const answer = median(runs.map((r) => r.answer));
+      const first = median(runs.map((r) => Math.min(...r.drawn)));
+      const all = median(runs.map((r) => Math.max(...r.drawn)));
+      const afterAnswer = median(runs.map((r) => Math.max(...r.drawn) - r.answer));
+      const ms = (v: number) => (Math.round(v) + ' ms').padStart(9);
+      console.log(`${rate}×   | ${ms(answer)} | ${ms(first)}   | ${ms(all)} | ${ms(afterAnswer)}`);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+await main();
