@@ -176,6 +176,61 @@ test('seven longest bridges are all listed, only the first with a photo', async 
   await expect(list.locator('.graphical-top-place').nth(6)).toHaveText(/ \(- meter\)$/);
 });
 
+test('an empty top list leaves its card with only the title', async ({ page }) => {
+  await rewriteAnswers(page, (data) => ({ data: { ...data, topten: [] } }));
+  await openStatistics(page);
+  const list = cards(page).first();
+  await expect(list.locator('.graphical-title')).toHaveText('5 Jembatan Terpanjang');
+  await expect(list.locator('.graphical-top-name')).toHaveCount(0);
+  await expect(list.locator('img')).toHaveCount(0);
+});
+
+test('a faulty answer replaces only the figures read before the faulty key', async ({
+  page,
+  consoleLines,
+}) => {
+  const data = await openStatistics(page);
+  const donutPoints = chartFrame(page, 1).locator('.highcharts-series-group .highcharts-point');
+  const drilldown = (data['donut'] as { drilldown: Record<string, { data: unknown[] }> }).drilldown;
+  const donutCount = 2 + Object.values(drilldown).reduce((n, d) => n + d.data.length, 0);
+  await expect(donutPoints).toHaveCount(donutCount);
+
+  await rewriteAnswers(page, () => ({
+    data: {
+      ...data,
+      topten: [{ nama: 'Jembatan Baru', province: { name: 'Bali' }, panjang_total: '10' }],
+      persenJembatan: [
+        { name: 'A', y: 1 },
+        { name: 'B', y: 2 },
+        { name: 'C', y: 3 },
+      ],
+      donut: [],
+      statistikJembatan: [],
+    },
+  }));
+  await pullToRefresh(page);
+  await expect.poll(() => consoleLines).toContain('Something went wrong');
+  expect(consoleLines.some((line) => line.startsWith('FormatError: '))).toBe(true);
+  await expect(page.locator('.graphical-top-name')).toHaveText(['1. Jembatan Baru']);
+  await expect(
+    chartFrame(page, 0).locator('.highcharts-series-group .highcharts-point'),
+  ).toHaveCount(3);
+  await expect(donutPoints).toHaveCount(donutCount);
+  await expect(
+    chartFrame(page, 4).locator('.highcharts-series-group .highcharts-point'),
+  ).toHaveCount((data['statistikJembatan'] as unknown[]).length);
+
+  // A body that is not JSON: the same two lines, and the page stays usable.
+  await page.unrouteAll({ behavior: 'wait' });
+  await rewriteAnswers(page, () => 'not json');
+  const failures = consoleLines.filter((line) => line === 'Something went wrong').length;
+  await pullToRefresh(page);
+  await expect
+    .poll(() => consoleLines.filter((line) => line === 'Something went wrong').length)
+    .toBe(failures + 1);
+  await expect(page.locator('.graphical-top-name')).toHaveText(['1. Jembatan Baru']);
+});
+
 test('the filter sheet works on a copy; applied flags survive a tab change', async ({ page }) => {
   await openStatistics(page);
   const chartPages: string[] = [];
