@@ -83,7 +83,8 @@ export function PillField(props: PillFieldProps) {
         aria-label={props.placeholder}
         placeholder={props.placeholder}
         value={props.value}
-        type={secret && !secret.shown ? 'password' : props.inputMode === 'email' ? 'email' : 'text'}
+        // A text input even for e-mail: an email input trims what the user typed.
+        type={secret && !secret.shown ? 'password' : 'text'}
         inputmode={props.inputMode ?? 'text'}
         autocorrect={false}
         autocapitalize="off"

@@ -132,6 +132,21 @@ test.describe('login screen', () => {
     await expect(page.getByRole('tab', { name: 'Peta' })).toHaveCount(0);
   });
 
+  test('the fields are sent exactly as typed, spaces included', async ({ page }) => {
+    const sent = page.waitForRequest('**/api/auth/login');
+    await page.goto('/login');
+    await fillLogin(page, ' admin@korva.id ', '   ');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    const request = await sent;
+    expect(request.headers()['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(request.headers()['authorization']).toBeUndefined();
+    expect([...new URLSearchParams(request.postData() ?? '')]).toEqual([
+      ['email', ' admin@korva.id '],
+      ['password', '   '],
+    ]);
+    await expect(page.getByText('Email atau password salah')).toBeVisible();
+  });
+
   test('a refused connection shows the socket message', async ({ page }) => {
     await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
     await page.goto('/login');
