@@ -164,7 +164,10 @@ test.describe('report form', () => {
   }) => {
     await allowLocation(context);
     await openReports(page);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/list.png` });
+    if (SHOTS) {
+      await page.waitForTimeout(800); // the tab's slide animation
+      await page.screenshot({ path: `${SHOTS}/list.png` });
+    }
     await openForm(page);
     await expect(page.getByText('Pilih nama jembatan/terowongan')).toBeVisible();
     await expect(sendButton(page)).toBeDisabled();
@@ -216,6 +219,7 @@ test.describe('report form', () => {
     };
     await expect(rows(page).first()).toContainText(description);
     await expect(rows(page).first()).toContainText('-6.2, 110.0');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_after.png` });
 
     // What the service stored: the three pictures in capture order, upright.
     const stored = list.data[0];
@@ -547,6 +551,29 @@ test.describe('report list', () => {
     await scrollToEnd();
     await page.waitForTimeout(500);
     expect(pageRequests()).toHaveLength(3);
+  });
+
+  test('an empty list can still be pulled down to refresh', async ({ page }) => {
+    let firstPages = 0;
+    await page.route(/\/api\/pengaduans\?page=/, (route) => {
+      if (route.request().url().includes('page=1&')) firstPages += 1;
+      return route.fulfill({ json: { data: [] } });
+    });
+    await openReports(page);
+    await expect(rows(page)).toHaveCount(0);
+    await expect.poll(() => firstPages).toBe(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_empty.png` });
+
+    const touch = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 200, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
+    for (let y = 260; y <= 650; y += 15) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      await page.waitForTimeout(16);
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => firstPages).toBe(2);
+    await expect(page.getByPlaceholder('Cari...')).toBeVisible();
   });
 
   test('a stored user without "idUser" asks for created_by=null', async ({ page }) => {

@@ -14,6 +14,7 @@ import { callApi, failureText, logRefusedRead, queryValue } from '../helpers/api
 import { useNavigation } from '../helpers/navigation';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
+import { darkBlue, primaryBlue } from '../theme';
 import { CreateLaporan } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
 
@@ -367,7 +368,13 @@ export function LaporanPage() {
             <div style={{ height: 88 }} />
           </div>
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton aria-label="Tambah laporan" onClick={() => void openForm()}>
+            <IonFabButton
+              aria-label="Tambah laporan"
+              onClick={() => void openForm()}
+              style={
+                { '--background': primaryBlue, '--background-activated': darkBlue } as CSSProperties
+              }
+            >
               <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
