@@ -176,6 +176,13 @@ test.describe('login screen', () => {
 
 const NEW_PASSWORD = 'baru-sekali-123';
 
+/** The names of the parts of a multipart body, in order. */
+function partNames(body: string): string[] {
+  return [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"/g)].map(
+    (m) => m[1] ?? '',
+  );
+}
+
 /** The newest reset mail of the service's outbox for an address. */
 function outboxFor(dataDir: string, email: string): { to_email: string; body: string } | undefined {
   const db = new Database(join(dataDir, 'korva.db'), { readonly: true, fileMustExist: true });
@@ -245,6 +252,7 @@ test.describe('registration', () => {
   test('a status other than 200 shows its reason phrase; the form keeps its text', async ({
     page,
   }) => {
+    const sent = page.waitForRequest('**/api/register');
     await page.route('**/api/register', (route) =>
       route.fulfill({ status: 422, body: '{}', contentType: 'application/json' }),
     );
@@ -263,6 +271,16 @@ test.describe('registration', () => {
     await page.getByRole('button', { name: 'DAFTAR' }).click();
     await expect(page.getByRole('alertdialog')).toContainText('Unprocessable Entity');
     await expect(form.getByPlaceholder('Nama')).toHaveValue('A');
+    const request = await sent;
+    expect(request.headers()['authorization']).toBeUndefined();
+    expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(partNames(request.postData() ?? '')).toEqual([
+      'name',
+      'email',
+      'password',
+      'password_confirmation',
+      'phone',
+    ]);
   });
 });
 
@@ -349,6 +367,15 @@ test.describe('account page and profile form', () => {
     expect(request.headers()['authorization']).toMatch(/^Bearer /);
     expect(request.headers()['accept']).not.toBe('application/json');
     const body = request.postDataBuffer()?.toString('latin1') ?? '';
+    expect(partNames(body)).toEqual([
+      'name',
+      'email',
+      'phone',
+      'old_password',
+      'password',
+      'password_confirmation',
+      'avatar',
+    ]);
     expect(body).toMatch(
       /name="avatar"; filename="foto_\d+\.jpg"\r\nContent-Type: application\/octet-stream/,
     );
@@ -403,7 +430,10 @@ test.describe('account page and profile form', () => {
     await page.route('**/api/auth/profile', (route) =>
       route.fulfill({ status: 401, body: '{"error":"Unauthenticated"}' }),
     );
+    const sent = page.waitForRequest('**/api/profile-update/*');
     await page.getByRole('button', { name: 'SIMPAN' }).click();
+    // No new picture: no file part.
+    expect(partNames((await sent).postData() ?? '')).not.toContain('avatar');
     await page.waitForURL('**/login');
     await expect(page.getByRole('tab')).toHaveCount(0);
     // The store keeps its record: a restart opens the shell again.
