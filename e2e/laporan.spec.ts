@@ -362,6 +362,36 @@ test.describe('report form checks', () => {
     expect(parts.slice(2, 4).map((p) => p.body.toString())).toEqual(['110.0', '-6.2']);
   });
 
+  test('back closes the bridge dialog first, then the form, which stops following the position', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await allowLocation(context);
+    await openReports(page);
+    let firstPages = 0;
+    page.on('request', (r) => {
+      if (/\/api\/pengaduans\?page=1&/.test(r.url())) firstPages += 1;
+    });
+    await openForm(page);
+    await expect.poll(() => consoleLines.includes('-6.2')).toBe(true);
+
+    await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
+    const dialog = page.locator('ion-modal.korva-bridge-dialog');
+    await expect(dialog.getByRole('list', { name: 'Daftar jembatan/terowongan' })).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeHidden();
+    await expect(page.getByPlaceholder('Cari...')).toBeVisible();
+    await context.setGeolocation({ latitude: -6.3, longitude: 110 });
+    await page.waitForTimeout(1000);
+    expect(consoleLines).not.toContain('-6.3');
+    expect(firstPages).toBe(0);
+  });
+
   for (const [what, answer, bar] of [
     ['a refused report (422)', 'refuse', 'Unprocessable Entity'],
     ['a connection dropped during the upload', 'drop', NOT_SENT],
