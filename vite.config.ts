@@ -1,20 +1,16 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { resolve } from 'node:path';
+import { chartFramePlugin } from './vite_chart_frame.ts';
 
 // @ionic/core declares no sideEffects, so without this every Ionic component is bundled.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), chartFramePlugin()],
   build: {
     assetsDir: 'static',
     rolldownOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        chart: resolve(import.meta.dirname, 'chart.html'),
-      },
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },
   },
