@@ -464,6 +464,10 @@ function BridgeDialog(props: {
   onChoose: (choice: DataJembatan) => void;
 }) {
   const { open, onClose } = props;
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
   const [text, setText] = useState('');
   const [lookup, setLookup] = useState<LookupState>({ kind: 'waiting' });
   const round = useRef(0);
@@ -501,7 +505,7 @@ function BridgeDialog(props: {
       window.removeEventListener('popstate', onPopState, true);
       if (entryHeld) {
         entryHeld = false;
-        onClose();
+        closeRef.current();
       }
     };
     history.pushState({ korvaDialog: true }, '');
@@ -515,7 +519,7 @@ function BridgeDialog(props: {
         window.removeEventListener('popstate', onPopState, true);
       }
     };
-  }, [open, onClose]);
+  }, [open]);
 
   const changeText = (value: string) => {
     setText(value);
