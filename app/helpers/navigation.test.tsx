@@ -42,10 +42,11 @@ describe('navigation', () => {
       });
     });
     expect(screen.getByText('detail')).toBeTruthy();
-    expect(screen.getByText('shell')).toBeTruthy();
+    expect(screen.getByText('shell').closest('[inert]')).not.toBeNull();
     act(() => popWith('saved'));
     await expect(opened).resolves.toBe('saved');
     await waitFor(() => expect(screen.queryByText('detail')).toBeNull());
+    expect(screen.getByText('shell').closest('[inert]')).toBeNull();
 
     act(() => {
       opened = nav.push(() => <p>viewer</p>);

@@ -148,9 +148,17 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
 
   return (
     <Context.Provider value={value}>
-      {children}
+      {/* Screens under the top one are out of reach of taps, focus and assistive technology. */}
+      <div className="korva-route" inert={stack.length > 0}>
+        {children}
+      </div>
       {stack.map((screen, index) => (
-        <div key={screen.id} className="korva-pushed" style={{ zIndex: 100 + index }}>
+        <div
+          key={screen.id}
+          className="korva-pushed"
+          style={{ zIndex: 100 + index }}
+          inert={index < stack.length - 1}
+        >
           {screen.render((result) => {
             if (stackRef.current.at(-1) !== screen) return;
             screen.result = result;
