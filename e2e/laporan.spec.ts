@@ -594,6 +594,10 @@ test.describe('report list', () => {
     await expect.poll(() => firstPages).toBe(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_empty.png` });
 
+    // The tab's slide must have come to rest, or the swiper takes the drag.
+    const panel = page.getByRole('tabpanel', { name: 'Laporan' });
+    await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
+    await page.waitForTimeout(300);
     const touch = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x: 200, y }];
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
@@ -601,6 +605,7 @@ test.describe('report list', () => {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
       await page.waitForTimeout(16);
     }
+    await page.waitForTimeout(200);
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => firstPages).toBe(2);
     await expect(page.getByPlaceholder('Cari...')).toBeVisible();
