@@ -421,6 +421,7 @@ test.describe('account page and profile form', () => {
     await page.getByPlaceholder('Password', { exact: true }).fill('abcdefgh1');
     await page.getByPlaceholder('Ketik Ulang Password').fill('abcdefgh1');
     await page.getByRole('button', { name: 'SIMPAN' }).click();
+    await expect(page.getByText('Password lama salah')).toBeVisible();
     await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeEnabled();
     await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
 

@@ -122,6 +122,8 @@ export function UpdateProfile({
       });
       if (answer.status !== 200) {
         console.log(answer.reason);
+        // Without a word the user cannot tell a refused change (a wrong old password) from a save.
+        showBar(answer.reason || UPDATE_FAILED_MESSAGE);
         setSaving(false);
         return;
       }
