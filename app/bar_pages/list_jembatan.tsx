@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { closeCircle, funnel, search } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useState, type ChangeEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { apiBaseUrl, callApi } from '../helpers/api';
 import { formatLength } from '../helpers/length';
@@ -131,7 +132,7 @@ export function ListJembatanPage() {
   };
 
   return (
-    <div className="korva-jembatan-page">
+    <div className="korva-jembatan-page" data-rows={rows.length}>
       <div className="korva-jembatan-bar">
         <div className="korva-jembatan-search">
           <IonIcon icon={search} aria-hidden="true" className="korva-jembatan-search-icon" />
@@ -192,7 +193,11 @@ export function ListJembatanPage() {
           increaseViewportBy={200}
         />
       </IonContent>
-      <FilterJembatan state={state} isOpen={filterOpen} onClose={() => setFilterOpen(false)} />
+      {/* Outside the tab's slide: an overlay presented inside the shell's swiper scrolls it sideways. */}
+      {createPortal(
+        <FilterJembatan state={state} isOpen={filterOpen} onClose={() => setFilterOpen(false)} />,
+        document.querySelector('ion-app') ?? document.body,
+      )}
     </div>
   );
 }
