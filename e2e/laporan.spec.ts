@@ -568,12 +568,13 @@ test.describe('report list', () => {
     expect(pageRequests()[1]).toMatch(/^\?page=2&per_page=15&created_by=\d+$/);
 
     // The appended page is part of what the local search looks through: no request.
-    const before = requests.length;
+    const searchRequests = () => requests.filter((q) => q.startsWith('?keyword=')).length;
+    const before = searchRequests();
     await search.fill('b 18');
     await expect(rows(page)).toHaveText([/Terowongan B 18/]);
     await search.fill('');
     await expect(rows(page)).toHaveCount(20);
-    expect(requests.length).toBe(before);
+    expect(searchRequests()).toBe(before);
 
     // An empty page ends the paging.
     await scrollToEnd();
