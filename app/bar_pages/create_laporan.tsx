@@ -30,7 +30,6 @@ import {
   watchPosition,
   type LatLng,
 } from '../helpers/location';
-import { openStore } from '../helpers/SharedPref';
 import { FormatError } from '../models/record_format';
 import { darkBlue, textGrey } from '../theme';
 
@@ -235,6 +234,20 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     [],
   );
 
+  // The send button stays at the foot of the screen: while the keyboard is up it is not shown
+  // above the keyboard.
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  useEffect(() => {
+    const shown = () => setKeyboardOpen(true);
+    const hidden = () => setKeyboardOpen(false);
+    window.addEventListener('ionKeyboardDidShow', shown);
+    window.addEventListener('ionKeyboardDidHide', hidden);
+    return () => {
+      window.removeEventListener('ionKeyboardDidShow', shown);
+      window.removeEventListener('ionKeyboardDidHide', hidden);
+    };
+  }, []);
+
   const { optionPhoto } = usePhotoCapture((photo, source) => {
     const st = state.current;
     st.imageFiles = [...st.imageFiles, photo.file];
@@ -256,7 +269,6 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     if (s.isSending) return;
     s.isSending = true;
     redraw();
-    openStore();
 
     const bridgeId = s.bridge?.id;
     const problem =
@@ -419,7 +431,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
           </IonCheckbox>
         </div>
       </IonContent>
-      <IonFooter style={{ background: '#fff', boxShadow: 'none' }}>
+      <IonFooter hidden={keyboardOpen} style={{ background: '#fff', boxShadow: 'none' }}>
         <div style={{ padding: '8px 16px 12px' }}>
           {s.noPosition && s.longitude === '' && (
             <p role="status" style={noPositionStyle}>

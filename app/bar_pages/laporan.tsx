@@ -63,6 +63,9 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '-';
 }
 
+/** A store without "idUser" sends the four letters null. */
+const creatorPart = () => '&created_by=' + (openStore().getInt('idUser') ?? 'null');
+
 const bridgeName = (report: ReportObject) => textOf(field(report.bridge, 'nama'));
 
 interface LaporanState {
@@ -128,24 +131,16 @@ export function LaporanPage() {
     }
   }, [replaceRoute]);
 
-  const pageQuery = () => {
-    const idUser = openStore().getInt('idUser');
-    const creator = '&created_by=' + (idUser ?? 'null');
-    return { creator, query: '?page=' + s._page + '&per_page=' + s._perPage + creator };
-  };
-
   const _firstLoad = useCallback(async () => {
     const st = state.current;
     st._isFirstLoadRunning = true;
     redraw();
     st._page = 1;
-    const idUser = openStore().getInt('idUser');
-    const creator = '&created_by=' + (idUser ?? 'null');
-    console.log('id user = ' + creator);
+    console.log('id user = ' + creatorPart());
     try {
       const answer = await callApi({
         path: '/api/pengaduans',
-        query: '?page=' + st._page + '&per_page=' + st._perPage + creator,
+        query: '?page=' + st._page + '&per_page=' + st._perPage + creatorPart(),
         headers: 'read',
         decode: 'charset',
       });
@@ -191,7 +186,7 @@ export function LaporanPage() {
     try {
       const answer = await callApi({
         path: '/api/pengaduans',
-        query: pageQuery().query,
+        query: '?page=' + s._page + '&per_page=' + s._perPage + creatorPart(),
         headers: 'read',
         decode: 'charset',
       });
