@@ -392,6 +392,56 @@ test.describe('report form checks', () => {
     expect(firstPages).toBe(0);
   });
 
+  test('the bridge dialog: its lookups, their failures and a late answer', async ({ page }) => {
+    await openReports(page);
+    await openForm(page);
+    const keywords: string[] = [];
+    let mode: 'slow-empty' | 'status' | 'drop' | 'none' = 'slow-empty';
+    await page.route('**/api/bridges?keyword=*', async (route) => {
+      const keyword = new URL(route.request().url()).searchParams.get('keyword') ?? '';
+      keywords.push(keyword);
+      if (mode === 'status') return route.fulfill({ status: 500, body: 'x' });
+      if (mode === 'drop') return route.abort('connectionreset');
+      if (mode === 'none') return route.fulfill({ json: { data: [] } });
+      if (keyword === '') {
+        // The answer to the opening lookup comes after the one to the typed text.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        return route.fulfill({ json: { data: [{ id: 1, nama: 'Jawaban lama' }] } });
+      }
+      return route.fulfill({
+        json: { data: [{ id: 2, nama: 'Jembatan Ampera' }, { nama: null }] },
+      });
+    });
+    const dialog = page.locator('ion-modal.korva-bridge-dialog');
+    const search = dialog.getByPlaceholder('Cari...');
+    await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
+    await expect(dialog.getByLabel('Memuat')).toBeVisible();
+    await search.fill('amp');
+    await expect(dialog.getByRole('listitem')).toHaveText(['Jembatan Ampera', '-']);
+    await page.waitForTimeout(2000);
+    await expect(dialog.getByRole('listitem')).toHaveText(['Jembatan Ampera', '-']);
+    expect(keywords).toEqual(['', 'amp']);
+
+    for (const [next, text, shown] of [
+      ['status', 'ampe', 'Exception: Error 500'],
+      ['drop', 'amper', 'SocketException: Failed to fetch'],
+      ['none', 'ampera', 'No data found'],
+    ] as const) {
+      mode = next;
+      await search.fill(text);
+      await expect(dialog.getByText(shown)).toBeVisible();
+      await expect(dialog.getByRole('listitem')).toHaveCount(0);
+    }
+    // A choice without an id counts as no choice.
+    mode = 'slow-empty';
+    await search.fill('am');
+    await dialog.getByRole('button', { name: '-', exact: true }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole('checkbox').click();
+    await sendButton(page).click();
+    await expect(page.locator('ion-alert')).toContainText('Silahkan pilih data jembatan');
+  });
+
   for (const [what, answer, bar] of [
     ['a refused report (422)', 'refuse', 'Unprocessable Entity'],
     ['a connection dropped during the upload', 'drop', NOT_SENT],
