@@ -174,6 +174,17 @@ describe('POST /api/pengaduans', () => {
   });
 
   it.each([
+    ['110.0', '-6.2'],
+    ['106.82719481234567', '-6.175392212345678'],
+    ['1e-7', '-0.0000001'],
+  ])('takes the position texts %s, %s as a phone writes them', async (longitude, latitude) => {
+    const res = await create(petugas, reportFields({ longitude, latitude }), [
+      { data: jpeg(10, 10) },
+    ]);
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
     ['no photo', [], 422, 'Gambar wajib diunggah'],
     [
       'a script posing as a photo',

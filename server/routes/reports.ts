@@ -52,7 +52,8 @@ const reportSchema = {
   },
 } as const;
 
-const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
+// Any number text a phone writes for a position: up to 17 significant digits, or exponent form near 0.
+const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?(e-\d{1,3})?$/;
 
 function coordinate(value: string | undefined, name: string, limit: number): string {
   const v = (value ?? '').trim();
