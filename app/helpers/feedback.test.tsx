@@ -1,0 +1,35 @@
+import { IonApp } from '@ionic/react';
+import { act, render, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { useMessageDialog } from './feedback';
+
+let showDialog: (text: string) => Promise<void>;
+
+function Probe() {
+  showDialog = useMessageDialog();
+  return null;
+}
+
+describe('message dialog', () => {
+  it('settles the earlier dialog when a newer one replaces it', async () => {
+    render(
+      <IonApp>
+        <Probe />
+      </IonApp>,
+    );
+    let first!: Promise<void>;
+    act(() => {
+      first = showDialog('Isikan Email');
+    });
+    await waitFor(() => expect(document.querySelector('ion-alert')?.header).toBe('Perhatian'));
+    act(() => void showDialog('Isikan password'));
+    await expect(first).resolves.toBeUndefined();
+    await waitFor(() =>
+      expect(
+        [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].map(
+          (alert) => (alert as HTMLIonAlertElement).message,
+        ),
+      ).toEqual(['Isikan password']),
+    );
+  });
+});
