@@ -18,19 +18,38 @@ interface Fixtures {
   secrets: Set<string>;
 }
 
-interface WorkerFixtures {
+interface ServiceSlot {
+  key: string | null;
+  service: RunningService | null;
+}
+
+interface ServiceFixtures {
+  /** Extra environment of the service, e.g. `test.use({ serviceEnv: { KORVA_SEED_SYNTHETIC: '1500' } })`. */
+  serviceEnv: Record<string, string>;
   service: RunningService;
 }
 
-export const test = base.extend<Fixtures, WorkerFixtures>({
-  service: [
+export const test = base.extend<Fixtures & ServiceFixtures, { serviceSlot: ServiceSlot }>({
+  serviceSlot: [
     async ({}, use) => {
-      const service = await startService();
-      await use(service);
-      await service.stop();
+      const slot: ServiceSlot = { key: null, service: null };
+      await use(slot);
+      await slot.service?.stop();
     },
-    { scope: 'worker', timeout: 90_000 },
+    { scope: 'worker' },
   ],
+  serviceEnv: [{}, { option: true }],
+  // A fresh service (and database) per test file and setting: files never see each other's changes.
+  service: async ({ serviceSlot, serviceEnv }, use, testInfo) => {
+    const key = testInfo.file + JSON.stringify(serviceEnv);
+    if (serviceSlot.key !== key || !serviceSlot.service) {
+      await serviceSlot.service?.stop();
+      serviceSlot.service = null;
+      serviceSlot.service = await startService(serviceEnv);
+      serviceSlot.key = key;
+    }
+    await use(serviceSlot.service);
+  },
   baseURL: async ({ service }, use) => use(service.url),
   secrets: async ({}, use) => use(new Set([DEMO_PASSWORD])),
   consoleLines: [

@@ -1,6 +1,5 @@
 import type { CDPSession, Locator, Page, Request } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
-import { startService, type RunningService } from './service';
 
 const FIRST_PAGE = '?page=1&per_page=15';
 
@@ -298,16 +297,7 @@ test.describe('bridge list', () => {
 });
 
 // Enough structures for a filter that spans pages.
-const big = test.extend<object, { service: RunningService }>({
-  service: [
-    async ({}, use) => {
-      const service = await startService({ KORVA_SEED_SYNTHETIC: '1500' });
-      await use(service);
-      await service.stop();
-    },
-    { scope: 'worker', timeout: 90_000 },
-  ],
-});
+const big = test.extend({ serviceEnv: { KORVA_SEED_SYNTHETIC: '1500' } });
 
 big.describe('bridge filter panel', () => {
   big(
