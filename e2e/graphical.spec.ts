@@ -233,6 +233,9 @@ test('a faulty answer replaces only the figures read before the faulty key', asy
 
 test('the filter sheet works on a copy; applied flags survive a tab change', async ({ page }) => {
   await openStatistics(page);
+  // Every chart drawn first, so that only loads caused by the sheet are counted.
+  await expect(page.locator('.chart-view')).toHaveCount(5);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, { timeout: 20_000 });
   const chartPages: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('chart.html')) chartPages.push(r.url());
