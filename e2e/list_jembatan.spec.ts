@@ -296,93 +296,93 @@ test.describe('bridge list', () => {
   });
 });
 
-// Enough structures for a filter that spans pages.
-const big = test.extend({ serviceEnv: { KORVA_SEED_SYNTHETIC: '1500' } });
+test.describe('bridge filter panel', () => {
+  // Enough structures for a filter that spans pages.
+  test.use({ serviceEnv: { KORVA_SEED_SYNTHETIC: '1500' } });
 
-big.describe('bridge filter panel', () => {
-  big(
-    'a full filter shows the service rows, pages on, and Reset returns to the listing',
-    async ({ page, consoleLines }) => {
-      const queries = bridgeQueries(page);
-      const tab = await openList(page);
-      await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
-      const panel = filterPanel(page);
-      await expect(panel.getByRole('checkbox', { name: 'Baik' })).toBeVisible();
-      await panel.getByRole('button', { name: /^Provinsi:/ }).click();
-      const dialog = page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
-      await dialog.getByRole('searchbox').fill('TENGAH');
-      await expect(dialog.getByRole('option')).toHaveText([
-        'Jawa Tengah',
-        'Kalimantan Tengah',
-        'Sulawesi Tengah',
-        'Papua Tengah',
-      ]);
-      await dialog.getByRole('option', { name: 'Jawa Tengah' }).click();
-      await expect(panel.getByRole('button', { name: 'Provinsi: Jawa Tengah' })).toBeVisible();
-      await panel.getByRole('checkbox', { name: 'Sedang' }).check();
-      await panel.getByText('Baik', { exact: true }).click();
-      await panel.getByRole('checkbox', { name: 'Pemerintah Provinsi' }).check();
-      await panel
-        .getByRole('checkbox', { name: 'Kementerian Pekerjaan Umum (Jalan Nasional)' })
-        .check();
-      await panel.getByRole('radio', { name: 'Jembatan' }).check();
-      await panel.getByRole('radio', { name: 'Terpanjang' }).check();
-      // Choices change nothing behind the panel until they are applied.
-      expect(queries).toEqual([FIRST_PAGE]);
+  test('a full filter shows the service rows, pages on, and Reset returns to the listing', async ({
+    page,
+    consoleLines,
+  }) => {
+    const queries = bridgeQueries(page);
+    const tab = await openList(page);
+    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
+    const panel = filterPanel(page);
+    await expect(panel.getByRole('checkbox', { name: 'Baik' })).toBeVisible();
+    await panel.getByRole('button', { name: /^Provinsi:/ }).click();
+    const dialog = page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
+    await dialog.getByRole('searchbox').fill('TENGAH');
+    await expect(dialog.getByRole('option')).toHaveText([
+      'Jawa Tengah',
+      'Kalimantan Tengah',
+      'Sulawesi Tengah',
+      'Papua Tengah',
+    ]);
+    await dialog.getByRole('option', { name: 'Jawa Tengah' }).click();
+    await expect(panel.getByRole('button', { name: 'Provinsi: Jawa Tengah' })).toBeVisible();
+    await panel.getByRole('checkbox', { name: 'Sedang' }).check();
+    await panel.getByText('Baik', { exact: true }).click();
+    await panel.getByRole('checkbox', { name: 'Pemerintah Provinsi' }).check();
+    await panel
+      .getByRole('checkbox', { name: 'Kementerian Pekerjaan Umum (Jalan Nasional)' })
+      .check();
+    await panel.getByRole('radio', { name: 'Jembatan' }).check();
+    await panel.getByRole('radio', { name: 'Terpanjang' }).check();
+    // Choices change nothing behind the panel until they are applied.
+    expect(queries).toEqual([FIRST_PAGE]);
 
-      const answer = page.waitForResponse((r) => r.url().includes('keyword%5Bstatus'));
-      await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
-      const keyword =
-        '?keyword[status][]=Sedang&keyword[status][]=Baik&keyword[otoritas][]=2&keyword[otoritas][]=1' +
-        '&keyword[cari]=33&keyword[jenis]=Jembatan&keyword[urutkan]=Terpanjang';
-      expect(new URL((await answer).url()).search).toContain('keyword%5Bstatus%5D%5B%5D=Sedang');
-      expect(queries.at(-1)).toBe(keyword + '&page=1&per_page=15');
-      const rows = ((await (await answer).json()) as { data: Array<{ nama: string }> }).data;
-      expect(rows).toHaveLength(15);
-      await expect.poll(async () => (await rowTitles(tab))[0]).toBe(rows[0]?.nama);
-      expect(consoleLines).toContain('keyword = ' + keyword.replace(/ /g, '%20'));
+    const answer = page.waitForResponse((r) => r.url().includes('keyword%5Bstatus'));
+    await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
+    const keyword =
+      '?keyword[status][]=Sedang&keyword[status][]=Baik&keyword[otoritas][]=2&keyword[otoritas][]=1' +
+      '&keyword[cari]=33&keyword[jenis]=Jembatan&keyword[urutkan]=Terpanjang';
+    expect(new URL((await answer).url()).search).toContain('keyword%5Bstatus%5D%5B%5D=Sedang');
+    expect(queries.at(-1)).toBe(keyword + '&page=1&per_page=15');
+    const rows = ((await (await answer).json()) as { data: Array<{ nama: string }> }).data;
+    expect(rows).toHaveLength(15);
+    await expect.poll(async () => (await rowTitles(tab))[0]).toBe(rows[0]?.nama);
+    expect(consoleLines).toContain('keyword = ' + keyword.replace(/ /g, '%20'));
 
-      await expect
-        .poll(async () => {
-          await scrollToEnd(tab);
-          return queries.at(-1);
-        })
-        .toBe(keyword + '&page=2&per_page=15');
-      await expect.poll(() => rowCount(tab)).toBe(30);
+    await expect
+      .poll(async () => {
+        await scrollToEnd(tab);
+        return queries.at(-1);
+      })
+      .toBe(keyword + '&page=2&per_page=15');
+    await expect.poll(() => rowCount(tab)).toBe(30);
 
-      // The choices are kept for the next opening; Reset clears them and lists page 1 again.
-      await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
-      await expect(panel.getByRole('checkbox', { name: 'Sedang' })).toBeChecked();
-      await expect(panel.getByRole('radio', { name: 'Terpanjang' })).toBeChecked();
-      await panel.getByRole('button', { name: 'Reset' }).click();
-      await expect(panel).toBeHidden();
-      await expect.poll(() => queries.at(-1)).toBe(FIRST_PAGE);
-      await expect.poll(async () => (await rowTitles(tab))[0]).toBe('Jembatan Nasional Suramadu');
-      await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
-      await expect(panel.getByRole('checkbox', { name: 'Sedang' })).not.toBeChecked();
-      await expect(panel.getByRole('radio', { name: 'Semua' })).toBeChecked();
-      await expect(
-        panel.getByRole('button', { name: 'Provinsi: - Pilih Provinsi -' }),
-      ).toBeVisible();
-      // Once the sheet stands at its open height, a tap beside it closes it.
-      await expect
-        .poll(async () => {
-          const top = (await panel.locator('.modal-wrapper').boundingBox())?.y ?? 0;
-          return Math.abs(top - 915 * (1 - 0.75 * 0.95)) <= 8;
-        })
-        .toBe(true);
-      await page.touchscreen.tap(200, 60);
-      await expect(panel).toBeHidden();
-      await expect
-        .poll(async () => {
-          await scrollToEnd(tab);
-          return queries.at(-1);
-        })
-        .toBe('?page=2&per_page=15');
-    },
-  );
+    // The choices are kept for the next opening; Reset clears them and lists page 1 again.
+    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
+    await expect(panel.getByRole('checkbox', { name: 'Sedang' })).toBeChecked();
+    await expect(panel.getByRole('radio', { name: 'Terpanjang' })).toBeChecked();
+    await panel.getByRole('button', { name: 'Reset' }).click();
+    await expect(panel).toBeHidden();
+    await expect.poll(() => queries.at(-1)).toBe(FIRST_PAGE);
+    await expect.poll(async () => (await rowTitles(tab))[0]).toBe('Jembatan Nasional Suramadu');
+    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
+    await expect(panel.getByRole('checkbox', { name: 'Sedang' })).not.toBeChecked();
+    await expect(panel.getByRole('radio', { name: 'Semua' })).toBeChecked();
+    await expect(panel.getByRole('button', { name: 'Provinsi: - Pilih Provinsi -' })).toBeVisible();
+    // Once the sheet stands at its open height, a tap beside it closes it.
+    await expect
+      .poll(async () => {
+        const top = (await panel.locator('.modal-wrapper').boundingBox())?.y ?? 0;
+        return Math.abs(top - 915 * (1 - 0.75 * 0.95)) <= 8;
+      })
+      .toBe(true);
+    await page.touchscreen.tap(200, 60);
+    await expect(panel).toBeHidden();
+    await expect
+      .poll(async () => {
+        await scrollToEnd(tab);
+        return queries.at(-1);
+      })
+      .toBe('?page=2&per_page=15');
+  });
 
-  big('pull-to-refresh after a filter lists page 1 of the unfiltered listing', async ({ page }) => {
+  test('pull-to-refresh after a filter lists page 1 of the unfiltered listing', async ({
+    page,
+  }) => {
     const queries = bridgeQueries(page);
     const tab = await openList(page);
     await tapAt(page, tab.getByRole('button', { name: 'Filter' }));

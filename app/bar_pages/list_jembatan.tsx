@@ -116,11 +116,21 @@ export function ListJembatanPage() {
     return () => scroller.removeEventListener('scroll', _scrollListener);
   }, [scroller, state]);
 
+  // Outside the tab's slide: an overlay presented inside the shell's swiper scrolls it sideways.
+  // Kept mounted through a first load, so that "Reset" closes the panel with its own animation.
+  const panel = createPortal(
+    <FilterJembatan state={state} isOpen={filterOpen} onClose={() => setFilterOpen(false)} />,
+    document.querySelector('ion-app') ?? document.body,
+  );
+
   if (state._isFirstLoadRunning) {
     return (
-      <div className="korva-jembatan-page korva-centre">
-        <IonSpinner name="circular" aria-label="Memuat" />
-      </div>
+      <>
+        <div className="korva-jembatan-page korva-centre">
+          <IonSpinner name="circular" aria-label="Memuat" />
+        </div>
+        {panel}
+      </>
     );
   }
 
@@ -132,72 +142,70 @@ export function ListJembatanPage() {
   };
 
   return (
-    <div className="korva-jembatan-page" data-rows={rows.length}>
-      <div className="korva-jembatan-bar">
-        <div className="korva-jembatan-search">
-          <IonIcon icon={search} aria-hidden="true" className="korva-jembatan-search-icon" />
-          <input
-            type="search"
-            enterKeyHint="search"
-            placeholder="Cari..."
-            aria-label="Cari"
-            value={state.searchText}
-            onChange={onSearch}
-          />
-          {state.searchText !== '' && (
-            <button
-              type="button"
-              className="korva-jembatan-clear"
-              aria-label="Hapus pencarian"
-              onClick={() => state._clearText()}
-            >
-              <IonIcon icon={closeCircle} aria-hidden="true" />
-            </button>
-          )}
+    <>
+      <div className="korva-jembatan-page" data-rows={rows.length}>
+        <div className="korva-jembatan-bar">
+          <div className="korva-jembatan-search">
+            <IonIcon icon={search} aria-hidden="true" className="korva-jembatan-search-icon" />
+            <input
+              type="search"
+              enterKeyHint="search"
+              placeholder="Cari..."
+              aria-label="Cari"
+              value={state.searchText}
+              onChange={onSearch}
+            />
+            {state.searchText !== '' && (
+              <button
+                type="button"
+                className="korva-jembatan-clear"
+                aria-label="Hapus pencarian"
+                onClick={() => state._clearText()}
+              >
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+          <button
+            type="button"
+            className="korva-jembatan-filter"
+            aria-label="Filter"
+            onClick={() => setFilterOpen(true)}
+          >
+            <IonIcon icon={funnel} aria-hidden="true" />
+          </button>
         </div>
-        <button
-          type="button"
-          className="korva-jembatan-filter"
-          aria-label="Filter"
-          onClick={() => setFilterOpen(true)}
-        >
-          <IonIcon icon={funnel} aria-hidden="true" />
-        </button>
+        <div className="korva-jembatan-counters" style={{ color: textGrey }}>
+          <span>Total Jembatan : {state.totalJembatan}</span>
+          <span>Total Terowongan : {state.totalTerowongan}</span>
+        </div>
+        <IonContent className="korva-jembatan-content" scrollY={false}>
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+              state._refreshs();
+              // The whole-tab progress indicator takes over at once.
+              void event.detail.complete();
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          <Virtuoso
+            className="ion-content-scroll-host korva-jembatan-list"
+            scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+            totalCount={rows.length}
+            context={{ busy: state._isLoadMoreRunning }}
+            computeItemKey={(index) => `${index}:${rows[index]?.id ?? ''}`}
+            itemContent={(index) => {
+              const jembatan = rows[index];
+              return jembatan ? <JembatanRow jembatan={jembatan} onOpen={onOpen} /> : null;
+            }}
+            components={{ Footer: LowerProgress }}
+            increaseViewportBy={200}
+          />
+        </IonContent>
       </div>
-      <div className="korva-jembatan-counters" style={{ color: textGrey }}>
-        <span>Total Jembatan : {state.totalJembatan}</span>
-        <span>Total Terowongan : {state.totalTerowongan}</span>
-      </div>
-      <IonContent className="korva-jembatan-content" scrollY={false}>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
-            state._refreshs();
-            // The whole-tab progress indicator takes over at once.
-            void event.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <Virtuoso
-          className="ion-content-scroll-host korva-jembatan-list"
-          scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-          totalCount={rows.length}
-          context={{ busy: state._isLoadMoreRunning }}
-          computeItemKey={(index) => `${index}:${rows[index]?.id ?? ''}`}
-          itemContent={(index) => {
-            const jembatan = rows[index];
-            return jembatan ? <JembatanRow jembatan={jembatan} onOpen={onOpen} /> : null;
-          }}
-          components={{ Footer: LowerProgress }}
-          increaseViewportBy={200}
-        />
-      </IonContent>
-      {/* Outside the tab's slide: an overlay presented inside the shell's swiper scrolls it sideways. */}
-      {createPortal(
-        <FilterJembatan state={state} isOpen={filterOpen} onClose={() => setFilterOpen(false)} />,
-        document.querySelector('ion-app') ?? document.body,
-      )}
-    </div>
+      {panel}
+    </>
   );
 }
