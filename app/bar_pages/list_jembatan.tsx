@@ -116,8 +116,8 @@ export function ListJembatanPage() {
     return () => scroller.removeEventListener('scroll', _scrollListener);
   }, [scroller, state]);
 
-  // Outside the tab's slide: an overlay presented inside the shell's swiper scrolls it sideways.
-  // Kept mounted through a first load, so that "Reset" closes the panel with its own animation.
+  // At the app root, outside the shell's transformed swiper slide, so the sheet is placed against
+  // the screen. Kept mounted through a first load, so that "Reset" closes the panel with its own animation.
   const panel = createPortal(
     <FilterJembatan state={state} isOpen={filterOpen} onClose={() => setFilterOpen(false)} />,
     document.querySelector('ion-app') ?? document.body,
