@@ -2,31 +2,17 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { callApi, failureText, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
-import {
-  markerListText,
-  markerSpecs,
-  readCords,
-  type MapPoint,
-  type MarkerSpec,
-} from './map_points';
+import { logPointList, markerz, readCords, type MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
 import {
   createStreetMap,
   markerFeatures,
   pointAtPixel,
   preloadMarkerIcons,
-  warmHitTest,
+  showMarkers,
   type StreetMap,
 } from './map_view';
 import './map_sheet.css';
-
-/** The markers of the point list, skipping points without coordinates. */
-export function markerz(points: readonly MapPoint[]): MarkerSpec[] {
-  const markers = markerSpecs(points);
-  if (points.length === 0) return markers;
-  console.log('list marker : ' + markerListText(markers));
-  return markers;
-}
 
 /** The map tab: every structure with coordinates as a marker; a tap opens its sheet. */
 export function MapPage() {
@@ -35,7 +21,9 @@ export function MapPage() {
   const [street, setStreet] = useState<StreetMap | null>(null);
   const [points, setPoints] = useState<MapPoint[]>([]);
   const pointsRef = useRef<MapPoint[]>([]);
+  const [sheet, setSheet] = useState<MapPoint | null>(null);
   const sheetOpen = useRef(false);
+  const popSheet = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     const target = targetRef.current;
@@ -46,12 +34,16 @@ export function MapPage() {
       const point = pointAtPixel(created, event.pixel);
       if (!point || sheetOpen.current) return;
       sheetOpen.current = true;
-      void push((pop) => (
-        <div className="korva-sheet-layer">
-          <MarkerSheet point={point} onClosed={() => pop()} />
-        </div>
-      )).finally(() => {
+      setSheet(point);
+      // The open sheet holds a history entry of its own (an empty, see-through pushed screen),
+      // so the back action closes the sheet instead of reaching the tab shell.
+      void push((pop) => {
+        popSheet.current = () => pop();
+        return <div className="korva-sheet-layer" />;
+      }).finally(() => {
+        popSheet.current = null;
         sheetOpen.current = false;
+        setSheet(null);
       });
     };
     created.map.on('click', onClick);
@@ -81,7 +73,7 @@ export function MapPage() {
         const next = pointsRef.current.concat(cords);
         pointsRef.current = next;
         setPoints(next);
-        console.log('data kord : ' + JSON.stringify(next));
+        logPointList(next);
       } catch (error) {
         if (alive) console.log(failureText(error));
       }
@@ -94,16 +86,13 @@ export function MapPage() {
 
   useLayoutEffect(() => {
     if (!street) return;
-    const features = markerFeatures(markerz(points));
-    street.markers.clear(true);
-    if (features.length === 0) return;
-    street.markers.addFeatures(features);
-    warmHitTest(street);
+    showMarkers(street, markerFeatures(markerz(points)));
   }, [street, points]);
 
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <div ref={targetRef} className="korva-map" data-testid="peta" />
+      <div ref={targetRef} className="korva-map" />
+      <MarkerSheet point={sheet} onClosed={() => popSheet.current?.()} />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import {
   pointPosition,
   readCords,
   sheetRows,
+  topmostMarkerIndex,
   type MapPoint,
 } from './map_points';
 
@@ -127,5 +128,27 @@ describe('sheetRows', () => {
     const rows = sheetRows({ ...full, panjang: '-', strukturBangunanAtas: ' ' });
     expect(rows[5]?.lines).toEqual(['-']);
     expect(rows[8]?.lines).toEqual([' ']);
+  });
+});
+
+describe('topmostMarkerIndex', () => {
+  // Resolution 2 map units per pixel: a 50-pixel box is 100 units wide and high.
+  const xy = [0, 0, 1000, 0, 0, 0, 300, 40];
+  it.each<[number[], number | undefined]>([
+    [[0, 50], 2], // the later of two markers on one place
+    [[-50, 0], 2], // lower left corner of the box
+    [[50, 100], 2], // upper right corner
+    [[251, 50], 3], // inside marker 3's box (300 ± 50, 40 … 140)
+    [[249, 50], undefined],
+    [[0, -1], undefined], // below the point: the box stands above it
+    [[0, 101], undefined],
+    [[1000, 10], 1],
+    [[1000 + 2 * Math.PI * 6378137, 10], 1], // the same marker one world further east
+  ])('at %j: %j', (coordinate, index) => {
+    expect(topmostMarkerIndex(xy, coordinate, 2, 50)).toBe(index);
+  });
+
+  it('finds nothing among no markers', () => {
+    expect(topmostMarkerIndex([], [0, 0], 1, 50)).toBeUndefined();
   });
 });

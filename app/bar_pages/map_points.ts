@@ -134,3 +134,56 @@ export function markerSpecs(points: readonly MapPoint[]): MarkerSpec[] {
 export function markerListText(markers: readonly MarkerSpec[]): string {
   return '[' + markers.map((m) => `Marker(${m.position[1]}, ${m.position[0]})`).join(', ') + ']';
 }
+
+/**
+ * Writes a console line once the next frame has been drawn: for thousands of points the text
+ * takes longer to build than the markers take to draw. Lines keep the order they were asked in.
+ */
+export function logAfterFrame(line: () => string): void {
+  const write = () => console.log(line());
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(write, 0));
+  } else {
+    setTimeout(write, 0);
+  }
+}
+
+/** The markers of the point list, skipping points without coordinates, with their console line. */
+export function markerz(points: readonly MapPoint[]): MarkerSpec[] {
+  const markers = markerSpecs(points);
+  if (points.length === 0) return markers;
+  logAfterFrame(() => 'list marker : ' + markerListText(markers));
+  return markers;
+}
+
+/** The console line of a loaded point list. */
+export function logPointList(points: readonly MapPoint[]): void {
+  logAfterFrame(() => 'data kord : ' + JSON.stringify(points));
+}
+
+// Web Mercator's world is this wide; a map panned past the date line shows the world again.
+const WORLD_WIDTH = 2 * Math.PI * 6378137;
+
+/**
+ * Index of the last marker whose box (size × size pixels, standing on its point) holds the
+ * coordinate; markers are given as x, y pairs in map units, in list order.
+ */
+export function topmostMarkerIndex(
+  xy: ArrayLike<number>,
+  coordinate: readonly number[],
+  resolution: number,
+  size: number,
+): number | undefined {
+  const half = (size / 2) * resolution;
+  const height = size * resolution;
+  const x = coordinate[0] ?? NaN;
+  const y = coordinate[1] ?? NaN;
+  // The same place in the world shown at the middle.
+  const cx = x - Math.round(x / WORLD_WIDTH) * WORLD_WIDTH;
+  for (let i = xy.length / 2 - 1; i >= 0; i--) {
+    const dx = Math.abs(cx - (xy[2 * i] as number));
+    const dy = y - (xy[2 * i + 1] as number);
+    if (dx <= half && dy >= 0 && dy <= height) return i;
+  }
+  return undefined;
+}

@@ -19,7 +19,7 @@ const fitted: CSSProperties = {
 function SheetPhoto({ src, alt }: { src: string; alt: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <div style={{ position: 'relative', width: '100%', height: PHOTO_HEIGHT }}>
+    <div className="korva-sheet-photo" style={{ position: 'relative', height: PHOTO_HEIGHT }}>
       {state !== 'failed' && (
         <>
           <img
@@ -31,7 +31,6 @@ function SheetPhoto({ src, alt }: { src: string; alt: string }) {
           <img
             src={src}
             alt={alt}
-            data-testid="foto"
             onLoad={() => setState('loaded')}
             onError={() => setState('failed')}
             style={{ ...fitted, opacity: state === 'loaded' ? 1 : 0, transition: 'opacity 700ms' }}
@@ -42,13 +41,14 @@ function SheetPhoto({ src, alt }: { src: string; alt: string }) {
   );
 }
 
-/** The sheet of one marker: handle, photo, name and the data table. */
-export function MarkerSheet({ point, onClosed }: { point: MapPoint; onClosed: () => void }) {
-  const name = pointName(point);
-  const photo = pointPhoto(point);
+/** The sheet of one marker: handle, photo, name and the data table; closed without a point. */
+export function MarkerSheet({ point, onClosed }: { point: MapPoint | null; onClosed: () => void }) {
+  // The last point stays on the sheet while it slides away.
+  const [shown, setShown] = useState(point);
+  if (point !== null && point !== shown) setShown(point);
   return (
     <IonModal
-      isOpen
+      isOpen={point !== null}
       className="korva-marker-sheet"
       breakpoints={[0, 0.95]}
       initialBreakpoint={0.95}
@@ -56,35 +56,46 @@ export function MarkerSheet({ point, onClosed }: { point: MapPoint; onClosed: ()
       handle={false}
       onDidDismiss={onClosed}
     >
-      <IonContent>
-        <div className="korva-sheet-handle" />
-        <div style={{ height: 10 }} />
-        {photo === undefined ? (
-          <div data-testid="foto-kosong" style={{ height: PHOTO_HEIGHT, background: '#9E9E9E' }} />
-        ) : (
-          <SheetPhoto src={photo} alt={name} />
-        )}
-        <div style={{ height: 20 }} />
-        <div style={{ padding: '0 16px' }}>
-          <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>{name}</h2>
-          <div style={{ height: 10 }} />
-          <table className="korva-sheet-table">
-            <tbody>
-              {sheetRows(point).map((row) => (
-                <tr key={row.label}>
-                  <th scope="row">{row.label}</th>
-                  <td style={{ color: textGrey }}>
-                    {row.lines.map((line, index) => (
-                      <div key={index}>{line}</div>
-                    ))}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          <div style={{ height: 24 }} />
-        </div>
-      </IonContent>
+      <IonContent>{shown && <SheetBody point={shown} />}</IonContent>
     </IonModal>
+  );
+}
+
+function SheetBody({ point }: { point: MapPoint }) {
+  const name = pointName(point);
+  const photo = pointPhoto(point);
+  return (
+    <>
+      <div className="korva-sheet-handle" />
+      <div style={{ height: 10 }} />
+      {photo === undefined ? (
+        <div
+          className="korva-sheet-no-photo"
+          style={{ height: PHOTO_HEIGHT, background: '#9E9E9E' }}
+        />
+      ) : (
+        <SheetPhoto src={photo} alt={name} />
+      )}
+      <div style={{ height: 20 }} />
+      <div style={{ padding: '0 16px' }}>
+        <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>{name}</h2>
+        <div style={{ height: 10 }} />
+        <table className="korva-sheet-table">
+          <tbody>
+            {sheetRows(point).map((row) => (
+              <tr key={row.label}>
+                <th scope="row">{row.label}</th>
+                <td style={{ color: textGrey }}>
+                  {row.lines.map((line, index) => (
+                    <div key={index}>{line}</div>
+                  ))}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <div style={{ height: 24 }} />
+      </div>
+    </>
   );
 }

@@ -15,7 +15,7 @@ import Icon from 'ol/style/Icon';
 import Style from 'ol/style/Style';
 import { markerIconUrl } from '../assets';
 import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../helpers/tiles';
-import { MARKER_ICONS, type MapPoint, type MarkerSpec } from './map_points';
+import { MARKER_ICONS, topmostMarkerIndex, type MapPoint, type MarkerSpec } from './map_points';
 
 export const MAP_CENTRE_LON_LAT: [number, number] = [114.052377, -2.236318];
 export const MAP_ZOOM = 6;
@@ -32,11 +32,32 @@ export function markerStyle(icon: string | undefined): Style {
   let style = styles.get(src);
   if (!style) {
     style = new Style({
-      image: new Icon({ src, width: MARKER_SIZE, height: MARKER_SIZE, anchor: anchorPos }),
+      image: new Icon({
+        src,
+        width: MARKER_SIZE,
+        height: MARKER_SIZE,
+        anchor: anchorPos,
+        // A colour makes the icon keep a bitmap of its picture per pixel ratio, drawn 1:1;
+        // without one every marker rasterises the SVG anew (about 2.5× slower with thousands).
+        // White multiplies to the picture's own colours.
+        color: '#ffffff',
+      }),
     });
     styles.set(src, style);
   }
   return style;
+}
+
+/** A marker: its position, and the point and picture it was made for. */
+export class MarkerFeature extends Feature<Point> {
+  constructor(
+    spec: MarkerSpec,
+    readonly point: MapPoint = spec.point,
+    readonly style: Style = markerStyle(spec.icon),
+  ) {
+    // Plain fields instead of observable properties: thousands are made at once.
+    super(new Point(fromLonLat(spec.position)));
+  }
 }
 
 /** Starts decoding every marker picture, so the first markers draw without a second pass. */
@@ -58,16 +79,19 @@ class OneFingerPan extends DragPan {
 
 export interface StreetMap {
   map: Map;
-  markers: VectorSource<Feature<Point>>;
-  markerLayer: VectorImageLayer<VectorSource<Feature<Point>>>;
+  markers: VectorSource<MarkerFeature>;
+  markerLayer: VectorImageLayer<VectorSource<MarkerFeature>>;
+  /** The markers shown, in list order, and their map positions as x, y pairs. */
+  placed: MarkerFeature[];
+  placedXY: Float64Array;
 }
 
 /** The street map of the map tab: tiles below, the marker layer drawn as one canvas image above. */
 export function createStreetMap(target: HTMLElement): StreetMap {
-  const markers = new VectorSource<Feature<Point>>();
+  const markers = new VectorSource<MarkerFeature>();
   const markerLayer = new VectorImageLayer({
     source: markers,
-    style: (feature) => markerStyle(feature.get('icon') as string | undefined),
+    style: (feature) => (feature as MarkerFeature).style,
   });
   const interactions = defaultInteractions({
     altShiftDragRotate: false,
@@ -101,42 +125,37 @@ export function createStreetMap(target: HTMLElement): StreetMap {
       constrainResolution: false,
     }),
   });
-  return { map, markers, markerLayer };
+  return { map, markers, markerLayer, placed: [], placedXY: new Float64Array(0) };
 }
 
 /** Marker features in list order: later features are drawn above earlier ones. */
-export function markerFeatures(specs: readonly MarkerSpec[]): Feature<Point>[] {
-  return specs.map(
-    (spec) =>
-      new Feature({
-        geometry: new Point(fromLonLat(spec.position)),
-        icon: spec.icon,
-        point: spec.point,
-      }),
-  );
+export function markerFeatures(specs: readonly MarkerSpec[]): MarkerFeature[] {
+  return specs.map((spec) => new MarkerFeature(spec));
 }
 
-/** The point of the topmost marker under a pixel. */
+/** Puts a new marker list on the map, replacing the old one. */
+export function showMarkers(street: StreetMap, features: MarkerFeature[]): void {
+  street.markers.clear(true);
+  street.placed = features;
+  const xy = new Float64Array(features.length * 2);
+  features.forEach((feature, i) =>
+    xy.set(feature.getGeometry()?.getFlatCoordinates() ?? [], i * 2),
+  );
+  street.placedXY = xy;
+  if (features.length > 0) street.markers.addFeatures(features);
+}
+
+/**
+ * The point of the topmost marker whose 50 × 50 box holds a pixel: the whole box takes the tap,
+ * also where the picture is transparent, and a later marker covers an earlier one.
+ */
 export function pointAtPixel(
   street: StreetMap,
   pixel: [number, number] | number[],
 ): MapPoint | undefined {
-  const feature = street.map.forEachFeatureAtPixel(pixel, (f) => f, {
-    layerFilter: (layer) => layer === street.markerLayer,
-  });
-  return feature?.get('point') as MapPoint | undefined;
-}
-
-/**
- * Runs one throwaway hit test once markers are drawn: the first one builds the hit-detection
- * image, so the user's first tap does not pay for it.
- */
-export function warmHitTest(street: StreetMap): void {
-  street.map.once('rendercomplete', () => {
-    const run = () => {
-      if (street.map.getTargetElement()) pointAtPixel(street, [0, 0]);
-    };
-    if ('requestIdleCallback' in globalThis) requestIdleCallback(run, { timeout: 500 });
-    else setTimeout(run, 0);
-  });
+  const coordinate = street.map.getCoordinateFromPixel(pixel);
+  const resolution = street.map.getView().getResolution();
+  if (!coordinate || resolution === undefined) return undefined;
+  const index = topmostMarkerIndex(street.placedXY, coordinate, resolution, MARKER_SIZE);
+  return index === undefined ? undefined : street.placed[index]?.point;
 }

@@ -1,0 +1,246 @@
+// Map tab benchmark: 5,000 and 20,000 synthetic structures from the reference service, drawn by the
+// app's canvas marker layer and, side by side, by one DOM element per marker. Headless Chromium in
+// the phone viewport, tiles blocked; CPU slowdown through the DevTools protocol.
+// Run: npx tsx bench/map_bench.ts   (a table is printed and saved under bench/results/)
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/chromium_path';
+import { DEMO_PASSWORD, startService } from '../e2e/service';
+
+const root = resolve(import.meta.dirname, '..');
+const SIZES = [5_000, 20_000];
+const PANS = 10;
+const PAN_STEPS = 10;
+const PAN_STEP_PX = 12;
+
+interface Row {
+  structures: number;
+  variant: 'canvas' | 'dom';
+  cpu: number;
+  points: number;
+  markers: number;
+  firstPaintMs: number;
+  phases: Record<string, number>;
+  domNodes: number;
+  pan?: Stats;
+  zoom?: Stats;
+}
+
+interface Stats {
+  median: number;
+  p95: number;
+  max: number;
+  frames: number;
+}
+
+function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
+  return { median: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? NaN, frames: sorted.length };
+}
+
+async function buildPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'korva-map-bench-'));
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: join(root, 'bench/map_bench.html') },
+    },
+  });
+  return outDir;
+}
+
+/** The service's map answer for a database with `count` synthetic structures. */
+async function mapAnswer(count: number): Promise<string> {
+  const service = await startService({ KORVA_SEED_SYNTHETIC: String(count) });
+  try {
+    const login = await fetch(service.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { Accept: 'application/json' },
+      body: new URLSearchParams({ email: 'admin@korva.id', password: DEMO_PASSWORD }),
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const answer = await fetch(service.url + '/api/map', {
+      headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
+    });
+    if (answer.status !== 200) throw new Error('map answer ' + answer.status);
+    return await answer.text();
+  } finally {
+    await service.stop();
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** The built page, and "/api/map" answering with whatever body is current. */
+function serve(dir: string, body: () => string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/api/map') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(body());
+      return;
+    }
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    try {
+      const content = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(content);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      ok({ server, url: `http://127.0.0.1:${port}/bench/map_bench.html` });
+    }),
+  );
+}
+
+async function openPage(browser: Browser, url: string, cpu: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  await page.evaluate(() => window.mapBench.setup());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return page;
+}
+
+async function pans(page: Page): Promise<Stats> {
+  const frames: number[] = [];
+  for (let i = 0; i < PANS; i++) {
+    // Alternate directions so the view stays over the markers.
+    const dx = (i % 2 === 0 ? 1 : -1) * PAN_STEP_PX;
+    const dy = (i % 4 < 2 ? 1 : -1) * (PAN_STEP_PX / 2);
+    let x = 206;
+    let y = 420;
+    await page.evaluate(() => window.mapBench.startFrames());
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let s = 0; s < PAN_STEPS; s++) {
+      x += dx;
+      y += dy;
+      await page.mouse.move(x, y);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    await page.evaluate(() => window.mapBench.settle());
+    frames.push(...(await page.evaluate(() => window.mapBench.stopFrames())));
+  }
+  return stats(frames);
+}
+
+async function zoom(page: Page): Promise<Stats> {
+  await page.evaluate(() => window.mapBench.startFrames());
+  await page.evaluate(() => window.mapBench.zoomIn());
+  await page.evaluate(() => window.mapBench.settle());
+  return stats(await page.evaluate(() => window.mapBench.stopFrames()));
+}
+
+async function run(): Promise<Row[]> {
+  const dir = await buildPage();
+  let body = '';
+  const { server, url } = await serve(dir, () => body);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const rows: Row[] = [];
+  try {
+    for (const structures of SIZES) {
+      console.error(`seeding ${structures} structures`);
+      body = await mapAnswer(structures);
+      for (const cpu of [1, 4]) {
+        for (const variant of ['canvas', 'dom'] as const) {
+          const page = await openPage(browser, url, cpu);
+          const loaded = await page.evaluate((v) => window.mapBench.load(v), variant);
+          const row: Row = { structures, variant, cpu, ...loaded };
+          // The DOM variant is there for its first paint; its gestures take minutes.
+          if (variant === 'canvas') {
+            row.pan = await pans(page);
+            row.zoom = await zoom(page);
+          }
+          rows.push(row);
+          console.error(
+            `${structures} ${variant} ${cpu}x: first paint ${loaded.firstPaintMs.toFixed(0)} ms`,
+          );
+          await page.context().close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+function table(rows: Row[]): string {
+  const ms = (n: number | undefined) => (n === undefined ? '–' : n.toFixed(0));
+  const phases = (r: Row) =>
+    ['parse', 'markerz', 'features', 'add', 'render', 'paint']
+      .map((k) => ms(r.phases[k]))
+      .join(' / ');
+  const lines = [
+    '| structures | markers | variant | CPU | first paint ms | of which parse / markerz / features / add / render / paint | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | DOM nodes |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    const s = (x?: Stats) => (x ? `${ms(x.median)} / ${ms(x.p95)} / ${ms(x.max)}` : '–');
+    lines.push(
+      `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${s(r.pan)} | ${s(r.zoom)} | ${r.domNodes} |`,
+    );
+  }
+  lines.push('', '| structures | CPU | DOM ÷ canvas first paint |', '|---|---|---|');
+  for (const structures of SIZES) {
+    for (const cpu of [1, 4]) {
+      const canvas = rows.find(
+        (r) => r.structures === structures && r.cpu === cpu && r.variant === 'canvas',
+      );
+      const dom = rows.find(
+        (r) => r.structures === structures && r.cpu === cpu && r.variant === 'dom',
+      );
+      if (canvas && dom) {
+        lines.push(
+          `| ${structures} | ${cpu}× | ${(dom.firstPaintMs / canvas.firstPaintMs).toFixed(1)}× |`,
+        );
+      }
+    }
+  }
+  return lines.join('\n');
+}
+
+const rows = await run();
+const text = table(rows);
+console.log(text);
+const results = join(root, 'bench/results');
+mkdirSync(results, { recursive: true });
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+writeFileSync(join(results, `map_bench-${stamp}.md`), text + '\n');
+writeFileSync(join(results, `map_bench-${stamp}.json`), JSON.stringify(rows, null, 2) + '\n');

@@ -1,0 +1,342 @@
+import type { Page } from '@playwright/test';
+import { fromLonLat } from 'ol/proj.js';
+import { expect, signIn, test } from './fixtures';
+
+// The map opens centred here at zoom 6, in Web Mercator with 256-pixel tiles.
+const CENTRE = fromLonLat([114.052377, -2.236318]);
+const RESOLUTION = (2 * Math.PI * 6378137) / 256 / 2 ** 6;
+const MARKER = 50;
+
+type Point = Record<string, string>;
+
+const FOTO = '/e2e-foto/barito.jpg';
+
+const BARITO: Point = {
+  koordinatLintang: '-3.3',
+  koordinatBujur: '114.6',
+  koordinatLintangAkhir: '-3.31',
+  koordinatBujurAkhir: '114.62',
+  icon: 'jembatan-baik',
+  nama: 'Jembatan Barito',
+  otoritas: 'Kementerian Pekerjaan Umum',
+  lokasi: 'Kabupaten Barito Kuala',
+  nomor: '63.04.001',
+  panjang: '1234.5',
+  bentangTerpanjang: '90',
+  tinggiPilar: '12.125',
+  strukturBangunanAtas: 'Gantung',
+};
+const TANPA_FOTO: Point = {
+  koordinatLintang: '-1.0',
+  koordinatBujur: '112.0',
+  icon: 'jembatan-rusak',
+  nama: 'Jembatan Tanpa Foto',
+  otoritas: 'Provinsi',
+  strukturBangunanAtas: '',
+};
+const TANPA_BUJUR: Point = { koordinatLintang: '-2.0', icon: 'jembatan-baik', nama: 'Tanpa Bujur' };
+const LAMA: Point = {
+  koordinatLintang: '0.5',
+  koordinatBujur: '116.5',
+  icon: 'jembatan-sedang',
+  nama: 'Jembatan Lama',
+};
+const BARU: Point = { ...LAMA, icon: 'terowongan-baik', nama: 'Jembatan Baru' };
+const TAK_DIKENAL: Point = {
+  koordinatLintang: '-5.0',
+  koordinatBujur: '111.0',
+  icon: 'tidak-ada-gambarnya',
+  nama: 'Terowongan Tanpa Ikon',
+};
+
+async function mapBox(page: Page) {
+  const box = await page.locator('.korva-map').boundingBox();
+  if (!box) throw new Error('map not shown');
+  return box;
+}
+
+/** Where to tap a point's marker: the middle of the box standing on the point. */
+async function markerPixel(
+  page: Page,
+  point: { koordinatLintang?: string; koordinatBujur?: string },
+) {
+  const box = await mapBox(page);
+  const [x, y] = fromLonLat([Number(point.koordinatBujur), Number(point.koordinatLintang)]);
+  return {
+    x: box.x + box.width / 2 + ((x ?? 0) - (CENTRE[0] ?? 0)) / RESOLUTION,
+    y: box.y + box.height / 2 - ((y ?? 0) - (CENTRE[1] ?? 0)) / RESOLUTION - MARKER / 2,
+  };
+}
+
+async function openMap(page: Page, answer?: { status?: number; body: string }, settle = true) {
+  if (answer) {
+    await page.route('**/api/map', (route) =>
+      route.fulfill({
+        status: answer.status ?? 200,
+        contentType: 'application/json',
+        body: answer.body,
+      }),
+    );
+  }
+  await signIn(page, 'admin');
+  const loaded = page.waitForResponse('**/api/map');
+  await page.getByRole('tab', { name: 'Peta' }).click();
+  if (settle) await mapSettled(page);
+  return loaded;
+}
+
+/** The tab's slide has come to rest, so page pixels map to the map's own. */
+async function mapSettled(page: Page) {
+  await expect.poll(async () => (await page.locator('.korva-map').boundingBox())?.x).toBe(0);
+}
+
+const markersDrawn = (lines: string[]) =>
+  expect.poll(() => lines.some((l) => l.startsWith('list marker : '))).toBe(true);
+
+const sheetHeading = (page: Page) => page.locator('.korva-marker-sheet h2');
+
+/** The sheet of the named point is open: risen to 95 % of the screen and done moving. */
+async function expectSheet(page: Page, name: string | undefined) {
+  await expect(sheetHeading(page)).toBeVisible();
+  await expect(sheetHeading(page)).toHaveText(name ?? '');
+  await expect
+    .poll(() =>
+      page
+        .locator('.korva-marker-sheet')
+        .evaluate(
+          (modal) => modal.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().top,
+        ),
+    )
+    .toBeCloseTo(915 * 0.05, 0);
+}
+
+const expectNoSheet = (page: Page) => expect(sheetHeading(page)).toBeHidden();
+
+async function sheetRows(page: Page) {
+  return page
+    .locator('.korva-marker-sheet tr')
+    .evaluateAll((rows) =>
+      rows.map((row) => [
+        row.querySelector('th')?.textContent,
+        ...[...row.querySelectorAll('td div')].map((line) => line.textContent),
+      ]),
+    );
+}
+
+test.describe('map with a known set of points', () => {
+  const points = [BARITO, TANPA_FOTO, TANPA_BUJUR, LAMA, BARU, TAK_DIKENAL];
+
+  test.beforeEach(async ({ page, baseURL }) => {
+    await page.route('**' + FOTO, (route) =>
+      route.fulfill({ path: 'assets/images/boxed-bg.jpg', contentType: 'image/jpeg' }),
+    );
+    const withPhoto = points.map((p) => (p === BARITO ? { ...p, foto: baseURL + FOTO } : p));
+    await openMap(page, { body: JSON.stringify({ data: { cords: withPhoto } }) });
+  });
+
+  test('every point with both coordinates gets a marker that opens its own sheet', async ({
+    page,
+    consoleLines,
+    baseURL,
+  }) => {
+    await markersDrawn(consoleLines);
+    const withPhoto = points.map((p) => (p === BARITO ? { ...p, foto: baseURL + FOTO } : p));
+    expect(consoleLines).toContain('data kord : ' + JSON.stringify(withPhoto));
+    expect(consoleLines).toContain(
+      'list marker : [Marker(-3.3, 114.6), Marker(-1, 112), Marker(0.5, 116.5), ' +
+        'Marker(0.5, 116.5), Marker(-5, 111)]',
+    );
+    // The point list is written before the markers built from it.
+    const kord = consoleLines.findIndex((l) => l.startsWith('data kord : '));
+    expect(kord).toBeLessThan(consoleLines.findIndex((l) => l.startsWith('list marker : ')));
+
+    for (const point of [BARITO, TANPA_FOTO, BARU, TAK_DIKENAL]) {
+      const { x, y } = await markerPixel(page, point);
+      await page.touchscreen.tap(x, y);
+      await expectSheet(page, point.nama ?? '');
+      await page.goBack();
+      await expectNoSheet(page);
+    }
+    // Where the point without a longitude would be, had it one, there is nothing to tap.
+    const { x, y } = await markerPixel(page, { ...TANPA_BUJUR, koordinatBujur: '114.05' });
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(400);
+    await expectNoSheet(page);
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  test('of two points on one place the later one is on top and gets the tap', async ({
+    page,
+    consoleLines,
+  }) => {
+    await markersDrawn(consoleLines);
+    const { x, y } = await markerPixel(page, LAMA);
+    // Anywhere in the 50 × 50 box, also beside the pin where the picture is transparent.
+    for (const [dx, dy] of [
+      [0, 0],
+      [-23, -23],
+      [23, 23],
+    ] as const) {
+      await page.touchscreen.tap(x + dx, y + dy);
+      await expectSheet(page, 'Jembatan Baru');
+      // A tap beside the sheet closes it.
+      await page.touchscreen.tap(206, 15);
+      await expectNoSheet(page);
+    }
+  });
+
+  test('the sheet of a point with every value: photo over the placeholder, lengths', async ({
+    page,
+    consoleLines,
+  }) => {
+    await markersDrawn(consoleLines);
+    const { x, y } = await markerPixel(page, BARITO);
+    await page.touchscreen.tap(x, y);
+    const sheet = page.locator('.korva-marker-sheet');
+    await expectSheet(page, 'Jembatan Barito');
+    expect(await sheetRows(page)).toEqual([
+      ['Otoritas', 'Kementerian Pekerjaan Umum'],
+      ['Lokasi', 'Kabupaten Barito Kuala'],
+      ['Koordinat Awal', '-3.3', '114.6'],
+      ['Koordinat Akhir', '-3.31', '114.62'],
+      ['Nomor Jembatan', '63.04.001'],
+      ['Panjang Total', '1.234,5 meter'],
+      ['Panjang Bentang Terpanjang', '90 meter'],
+      ['Tinggi Pilar/Pylon', '12,125 meter'],
+      ['Tipe Struktur Bangunan Atas', 'Gantung'],
+    ]);
+    const photo = sheet.getByRole('img', { name: 'Jembatan Barito' });
+    await expect(photo).toHaveCSS('opacity', '1');
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(sheet.locator('img[src*="logo2"]')).toHaveCSS('opacity', '0');
+    const photoBox = await sheet.locator('.korva-sheet-photo').boundingBox();
+    expect(photoBox?.height).toBe(200);
+    expect(photoBox?.width).toBe(412);
+    await expect(sheet.locator('.korva-sheet-no-photo')).toHaveCount(0);
+  });
+
+  test('the sheet of a point without photo and lengths shows a grey box and "-"', async ({
+    page,
+    consoleLines,
+  }) => {
+    await markersDrawn(consoleLines);
+    const { x, y } = await markerPixel(page, TANPA_FOTO);
+    await page.touchscreen.tap(x, y);
+    await expectSheet(page, 'Jembatan Tanpa Foto');
+    expect(await sheetRows(page)).toEqual([
+      ['Otoritas', 'Provinsi'],
+      ['Lokasi', '-'],
+      ['Koordinat Awal', '-1.0', '112.0'],
+      ['Koordinat Akhir', '-', '-'],
+      ['Nomor Jembatan', '-'],
+      ['Panjang Total', '-'],
+      ['Panjang Bentang Terpanjang', '-'],
+      ['Tinggi Pilar/Pylon', '-'],
+      ['Tipe Struktur Bangunan Atas', '-'],
+    ]);
+    const sheet = page.locator('.korva-marker-sheet');
+    const grey = sheet.locator('.korva-sheet-no-photo');
+    await expect(grey).toHaveCSS('background-color', 'rgb(158, 158, 158)');
+    expect((await grey.boundingBox())?.height).toBe(200);
+    await expect(sheet.locator('img')).toHaveCount(0);
+  });
+
+  test('the map page is made anew, and loads again, each time its tab shows', async ({
+    page,
+    consoleLines,
+  }) => {
+    await markersDrawn(consoleLines);
+    await expect(page.locator('.korva-map')).toHaveCount(1);
+    await page.getByRole('tab', { name: 'Jembatan' }).click();
+    await expect(page.locator('.korva-map')).toHaveCount(0);
+    const again = page.waitForResponse('**/api/map');
+    await page.getByRole('tab', { name: 'Peta' }).click();
+    await again;
+    await mapSettled(page);
+    await expect
+      .poll(() => consoleLines.filter((l) => l.startsWith('data kord : ')).length)
+      .toBe(2);
+    const { x, y } = await markerPixel(page, BARU);
+    await page.touchscreen.tap(x, y);
+    await expectSheet(page, 'Jembatan Baru');
+  });
+});
+
+test('an empty "cords" leaves the map empty and writes no point list', async ({
+  page,
+  consoleLines,
+}) => {
+  await openMap(page, { body: '{"data": {"cords": []}}' });
+  await page.waitForTimeout(800);
+  expect(consoleLines.filter((l) => /^(data kord|list marker) : /.test(l))).toEqual([]);
+  const box = await mapBox(page);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - MARKER / 2);
+  await page.waitForTimeout(400);
+  await expectNoSheet(page);
+});
+
+test('a refused map request writes status and body and leaves for the login screen', async ({
+  page,
+  consoleLines,
+}) => {
+  const body = '{"message":"Unauthenticated."}';
+  await openMap(page, { status: 401, body }, false);
+  await page.waitForURL('**/login');
+  const status = consoleLines.indexOf('401');
+  expect(status).toBeGreaterThanOrEqual(0);
+  expect(consoleLines[status + 1]).toBe(body);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+});
+
+test.describe('an answer the map cannot read', () => {
+  const cases: Array<[string, string]> = [
+    ['{"message":"Tidak ada data"}', 'MapFormatError: "data" bukan objek'],
+    ['{"data":{"cords":{"a":1}}}', 'MapFormatError: "cords" bukan array'],
+    ['[1,2]', 'ApiFormatError: jawaban bukan objek JSON'],
+    ['<html>', 'ApiFormatError: jawaban bukan JSON'],
+  ];
+  for (const [body, line] of cases) {
+    test(`${body} writes "${line}" and keeps the map`, async ({ page, consoleLines }) => {
+      await openMap(page, { body });
+      await expect.poll(() => consoleLines).toContain(line);
+      expect(new URL(page.url()).pathname).toBe('/home');
+      await expect(page.locator('.korva-map')).toBeVisible();
+      expect(consoleLines.filter((l) => l.startsWith('data kord : '))).toEqual([]);
+    });
+  }
+});
+
+test('markers of the reference service: the topmost marker in view opens its sheet', async ({
+  page,
+  consoleLines,
+}) => {
+  const answer = await openMap(page);
+  const { data } = (await answer.json()) as { data: { cords: Point[] } };
+  await markersDrawn(consoleLines);
+  const box = await mapBox(page);
+  // The last point whose box is wholly in view and not covered by a later point's box.
+  const taps: Array<{ point: Point; x: number; y: number }> = [];
+  for (const point of data.cords) {
+    if (point.koordinatLintang === undefined || point.koordinatBujur === undefined) continue;
+    taps.push({ point, ...(await markerPixel(page, point)) });
+  }
+  const inside = (t: { x: number; y: number }) =>
+    t.x > box.x + MARKER &&
+    t.x < box.x + box.width - MARKER &&
+    t.y > box.y + MARKER &&
+    t.y < box.y + box.height - MARKER;
+  const covers = (a: { x: number; y: number }, b: { x: number; y: number }) =>
+    Math.abs(a.x - b.x) < MARKER / 2 + 2 && Math.abs(a.y - b.y) < MARKER / 2 + 2;
+  const target = taps.findLast(
+    (t, i) => inside(t) && !taps.slice(i + 1).some((later) => covers(later, t)),
+  );
+  expect(target, 'a structure in view').toBeDefined();
+  if (!target) return;
+  await page.touchscreen.tap(target.x, target.y);
+  await expectSheet(page, target.point.nama ?? '');
+  expect((await sheetRows(page))[2]).toEqual([
+    'Koordinat Awal',
+    target.point.koordinatLintang,
+    target.point.koordinatBujur,
+  ]);
+});
