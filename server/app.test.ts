@@ -6,6 +6,8 @@ import { makeApp, type TestApp } from './test_helpers.js';
 
 let t: TestApp;
 let client: string;
+let token: string | undefined;
+const petugas = async () => (token ??= await t.login('petugas@korva.id'));
 beforeAll(async () => {
   client = mkdtempSync(join(tmpdir(), 'korva-client-'));
   mkdirSync(join(client, 'static'));
@@ -107,5 +109,31 @@ describe('service shell', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(typeof res.json().error).toBe('string');
+  });
+  const broken: [string, string, string][] = [
+    ['a body that is no multipart at all', 'multipart/form-data; boundary=xyz', 'garbage--xyz'],
+    ['a multipart type without boundary', 'multipart/form-data', 'x'],
+    [
+      'a body cut off inside a file part',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\ncontent-disposition: form-data; name="images[]"; filename="a"\r\n\r\n' +
+        'a'.repeat(1000),
+    ],
+  ];
+  it.each(
+    ['/api/register', '/api/forgot', '/api/pengaduans', '/api/profile-update/3'].flatMap((url) =>
+      broken.map(([name, type, payload]) => [url, name, type, payload] as const),
+    ),
+  )('answers %s with 400 for %s', async (url, _name, type, payload) => {
+    const token = url === '/api/register' || url === '/api/forgot' ? null : await petugas();
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.statusMessage).toBe('Formulir tidak valid');
+    expect(res.json()).toEqual({ error: 'Isi formulir multipart tidak dapat dibaca' });
   });
 });

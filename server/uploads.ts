@@ -57,25 +57,32 @@ export async function readForm(
     );
   }
   let total = 0;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (!acceptFiles.includes(part.fieldname)) {
-        part.file.resume();
-        continue;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (!acceptFiles.includes(part.fieldname)) {
+          part.file.resume();
+          continue;
+        }
+        const data = await part.toBuffer();
+        total += data.length;
+        if (total > MAX_REQUEST_BYTES) {
+          throw new HttpError(
+            413,
+            'Total ukuran berkas melebihi 20 MB',
+            'Ukuran berkas terlalu besar',
+          );
+        }
+        files.push({ field: part.fieldname, data });
+      } else if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
+        fields.set(part.fieldname, part.value);
       }
-      const data = await part.toBuffer();
-      total += data.length;
-      if (total > MAX_REQUEST_BYTES) {
-        throw new HttpError(
-          413,
-          'Total ukuran berkas melebihi 20 MB',
-          'Ukuran berkas terlalu besar',
-        );
-      }
-      files.push({ field: part.fieldname, data });
-    } else if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
-      fields.set(part.fieldname, part.value);
     }
+  } catch (err) {
+    // The parser's own errors (no boundary, cut-off body, broken part headers) carry no code:
+    // they are the sender's fault, not the service's.
+    if (err instanceof HttpError || (err as { code?: unknown }).code !== undefined) throw err;
+    throw new HttpError(400, 'Isi formulir multipart tidak dapat dibaca', 'Formulir tidak valid');
   }
   return { fields, files };
 }
