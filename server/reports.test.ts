@@ -272,14 +272,19 @@ describe('DELETE /api/pengaduans/:id', () => {
     expect(again.statusMessage).toBe('Laporan tidak ditemukan');
   });
 
-  it('lets an Admin delete any report', async () => {
+  it("refuses an Admin another user's report, which stays listed", async () => {
     const made = (await create(petugas2, reportFields(), [{ data: jpeg(20, 20) }])).json().data;
     const res = await t.app.inject({
       method: 'DELETE',
       url: `/api/pengaduans/${made.id}`,
       headers: { authorization: `Bearer ${admin}` },
     });
-    expect(res.statusCode).toBe(200);
+    expect(res.statusCode).toBe(403);
+    expect(res.statusMessage).toBe('Laporan bukan milik Anda');
+    const ids = (await list(petugas2, '?page=1&per_page=100'))
+      .json()
+      .data.map((r: { id: number }) => r.id);
+    expect(ids).toContain(made.id);
   });
 
   it.each([['abc'], ['0'], ['1.5']])('refuses the id %s with 400', async (id) => {

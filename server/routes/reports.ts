@@ -274,7 +274,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         .prepare('SELECT id, user_id FROM reports WHERE id = ?')
         .get(request.params.id) as { id: number; user_id: number } | undefined;
       if (!report) throw new HttpError(404, 'Laporan tidak ditemukan', 'Laporan tidak ditemukan');
-      if (report.user_id !== user.id && user.roleTitle !== 'Admin') {
+      // Seeing every report is an Admin's right; removing one stays with the person who filed it.
+      if (report.user_id !== user.id) {
         throw new HttpError(403, 'Laporan ini bukan milik Anda', 'Laporan bukan milik Anda');
       }
       const paths = db
