@@ -16,6 +16,7 @@ describe('parseQuery', () => {
     ['a=1&a=2', { a: ['1', '2'] }],
     ['flag', { flag: '' }],
     ['__proto__=x&ok=1', { ok: '1' }],
+    ['toString=1&valueOf=2&valueOf=3', { toString: '1', valueOf: ['2', '3'] }],
   ])('%s', (raw, expected) => {
     expect({ ...parseQuery(raw) }).toEqual(expected);
   });

@@ -26,7 +26,8 @@ export function parseQuery(raw: string): ParsedQuery {
       continue;
     }
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
-    const existing = out[key];
+    // Own keys only: a key such as toString must not pick up what every object inherits.
+    const existing = Object.hasOwn(out, key) ? out[key] : undefined;
     if (key.endsWith('[]')) {
       if (Array.isArray(existing)) existing.push(value);
       else out[key] = [value];
