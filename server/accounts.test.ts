@@ -165,6 +165,38 @@ describe('password reset', () => {
     expect((await submit('password-baru-2')).statusCode).toBe(400);
   });
 
+  it('builds the mailed link from the service address, never from the Host header', async () => {
+    const forgot = (app: TestApp) => {
+      const body = multipart([{ name: 'email', value: 'eksekutif@korva.id' }]);
+      return app.app.inject({
+        method: 'POST',
+        url: '/api/forgot',
+        headers: { ...body.headers, host: 'penyerang.example' },
+        payload: body.payload,
+      });
+    };
+    const lastMail = (app: TestApp) =>
+      (
+        app.app.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
+          body: string;
+        }
+      ).body;
+    const configured = await makeApp({ publicUrl: 'https://korva.contoh.id/' });
+    try {
+      for (const [app, origin] of [
+        [t, 'http://localhost'],
+        [configured, 'https://korva.contoh.id'],
+      ] as const) {
+        expect((await forgot(app)).statusCode).toBe(200);
+        const mail = lastMail(app);
+        expect(mail).not.toContain('penyerang');
+        expect(mail).toContain(`${origin}/reset-password?token=`);
+      }
+    } finally {
+      await configured.close();
+    }
+  });
+
   it('refuses an expired or made-up link', async () => {
     await post('/api/forgot', { email: 'admin@korva.id' });
     const token = linkOf(outbox().at(-1)?.body ?? '')?.[2] as string;

@@ -46,6 +46,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('db', db);
   app.decorate('uploadDir', resolve(opts.uploadDir));
+  app.decorate('publicUrl', opts.publicUrl ? new URL(opts.publicUrl).origin : null);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.close());
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
 
 export interface AppOptions {
@@ -7,6 +7,8 @@ export interface AppOptions {
   clientDir?: string;
   demoPassword: string;
   logger?: boolean;
+  /** Address the service is reached at from outside (e.g. https://korva.example.id); used in mailed links. */
+  publicUrl?: string;
 }
 
 export interface AuthUser {
@@ -21,6 +23,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     uploadDir: string;
+    publicUrl: string | null;
   }
   interface FastifyRequest {
     user: AuthUser | null;
@@ -43,4 +46,21 @@ export function uploadUrl(origin: string, storedName: string): string {
 
 export function mediaUrl(origin: string, file: string): string {
   return `${origin}/media/${file}`;
+}
+
+/**
+ * Origin for links that leave the request (mails): the configured public address, else the address
+ * the service listens on. Never the Host header, which the sender of the request chooses.
+ */
+export function serviceOrigin(app: FastifyInstance): string {
+  if (app.publicUrl) return app.publicUrl;
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return 'http://localhost';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard
+    ? 'localhost'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  return `http://${host}:${address.port}`;
 }

@@ -14,6 +14,12 @@ const passwordSet =
   process.env.KORVA_DEMO_PASSWORD !== undefined && process.env.KORVA_DEMO_PASSWORD !== '';
 const demoPassword = passwordSet ? (process.env.KORVA_DEMO_PASSWORD as string) : DEFAULT_PASSWORD;
 const synthetic = Number(process.env.KORVA_SEED_SYNTHETIC ?? 0);
+const publicUrl = process.env.KORVA_PUBLIC_URL || undefined;
+
+if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicUrl)) {
+  console.error(`KORVA_PUBLIC_URL tidak valid (contoh: https://korva.example.id): ${publicUrl}`);
+  process.exit(1);
+}
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT tidak valid: ${process.env.PORT}`);
@@ -35,6 +41,7 @@ const app = await buildApp({
   clientDir,
   demoPassword,
   logger: true,
+  publicUrl,
 });
 
 if (fresh && Number.isInteger(synthetic) && synthetic > 0) {

@@ -13,7 +13,9 @@ export interface TestApp {
   close: () => Promise<void>;
 }
 
-export async function makeApp(extra: { clientDir?: string } = {}): Promise<TestApp> {
+export async function makeApp(
+  extra: { clientDir?: string; publicUrl?: string } = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-test-'));
   const app = await buildApp({
     dbPath: join(dir, 'korva.db'),

@@ -4,7 +4,7 @@ import { currentUser, requireUser } from '../guard.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
 import { checkImage, readForm, storeImage } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
-import { originOf } from '../context.js';
+import { serviceOrigin } from '../context.js';
 import { profileOf, profileSchema } from './auth.js';
 import { removeUpload } from './reports.js';
 
@@ -128,7 +128,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (user) {
       const token = newToken();
       const now = Date.now();
-      const link = `${originOf(request)}/reset-password?token=${token}`;
+      const link = `${serviceOrigin(app)}/reset-password?token=${token}`;
       const body =
         `Halo ${user.name},\n\nKami menerima permintaan reset password akun KORVA Anda. ` +
         `Buka tautan berikut dalam 60 menit untuk membuat password baru:\n\n${link}\n\n` +
