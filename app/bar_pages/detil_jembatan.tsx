@@ -1,7 +1,8 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { boxedBg } from '../assets';
+import { DataTable, type DataRow } from '../controls/DataTable';
 import { locationPinIcon, StreetMap, type LonLat, type StreetMapPin } from '../controls/StreetMap';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
@@ -18,8 +19,6 @@ const PIN_SIZE = 80;
 
 const safeTop = 'var(--ion-safe-area-top, 0px)';
 const barColour = 'var(--ion-color-primary, #0054e9)';
-const valueGrey = '#757575';
-const lineGrey = '#E0E0E0';
 
 /** The header counts as collapsed only strictly above the switch offset. */
 export function isShrinkAt(offset: number): boolean {
@@ -32,14 +31,8 @@ export function readDegrees(text: string): number | undefined {
   return Number(text);
 }
 
-export interface DetailRow {
-  label: string;
-  /** One entry per line. */
-  lines: string[];
-}
-
 /** The table of the page, in its order, as the user reads it. */
-export function detailRows(jembatan: Jembatan): DetailRow[] {
+export function detailRows(jembatan: Jembatan): DataRow[] {
   return [
     { label: 'Lokasi', lines: [jembatan.lokasi] },
     {
@@ -176,7 +169,7 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
         </header>
 
         <div style={{ padding: '8px 16px 24px' }}>
-          <DetailTable rows={detailRows(jembatan)} />
+          <DataTable rows={detailRows(jembatan)} testId="detail-table" />
           <div style={{ height: 20 }} />
           <Heading>Peta Lokasi</Heading>
           <StreetMap
@@ -235,41 +228,6 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
 function Heading({ children, gapAbove = 0 }: { children: ReactNode; gapAbove?: number }) {
   return (
     <h2 style={{ margin: `${gapAbove}px 0 12px`, fontSize: 16, fontWeight: 700 }}>{children}</h2>
-  );
-}
-
-const cell: CSSProperties = {
-  width: '50%',
-  padding: '10px 8px 10px 0',
-  textAlign: 'left',
-  verticalAlign: 'middle',
-  fontSize: 14,
-  fontWeight: 400,
-  borderBottom: `1px solid ${lineGrey}`,
-  overflowWrap: 'anywhere',
-};
-
-function DetailTable({ rows }: { rows: DetailRow[] }) {
-  return (
-    <table
-      data-testid="detail-table"
-      style={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse' }}
-    >
-      <tbody>
-        {rows.map((row) => (
-          <tr key={row.label}>
-            <th scope="row" style={{ ...cell, color: '#000' }}>
-              {row.label}
-            </th>
-            <td style={{ ...cell, color: valueGrey }}>
-              {row.lines.map((line, index) => (
-                <div key={index}>{line}</div>
-              ))}
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }
 

@@ -1,16 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, trash } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { trash } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { logo2 } from '../assets';
+import { BackTitleBar } from '../controls/BackTitleBar';
+import { DataTable, type DataRow } from '../controls/DataTable';
 import { apiBaseUrl, callApi, failureText } from '../helpers/api';
 import { useMessageBar } from '../helpers/feedback';
 import { useNavigation } from '../helpers/navigation';
@@ -89,43 +82,20 @@ export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps)
     void deleteLaporan();
   };
 
-  const rows: Array<[string, string]> = [
-    ['Nama Jembatan/Terowongan', laporan.nama],
-    ['Deskripsi Kerusakan', laporan.description],
-    ['Lat/Long Lokasi Pengirim', laporan.latitude + ', ' + laporan.longitude],
-    ['Status', laporan.status],
-    ['Tanggal dilaporkan', laporan.createdAt],
+  const rows: DataRow[] = [
+    { label: 'Nama Jembatan/Terowongan', lines: [laporan.nama] },
+    { label: 'Deskripsi Kerusakan', lines: [laporan.description] },
+    { label: 'Lat/Long Lokasi Pengirim', lines: [laporan.latitude + ', ' + laporan.longitude] },
+    { label: 'Status', lines: [laporan.status] },
+    { label: 'Tanggal dilaporkan', lines: [laporan.createdAt] },
   ];
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar style={whiteBackground}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={titleStyle}>Detil Laporan</IonTitle>
-          <IonButtons slot="end">
-            <span style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Detil Laporan" onBack={() => pop()} />
       <IonContent style={whiteBackground}>
         <div style={{ padding: '8px 16px 24px' }}>
-          <table style={tableStyle}>
-            <tbody>
-              {rows.map(([label, value]) => (
-                <tr key={label} style={{ borderBottom: '1px solid #E0E0E0' }}>
-                  <th scope="row" style={labelCellStyle}>
-                    {label}
-                  </th>
-                  <td style={valueCellStyle}>{value}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <DataTable rows={rows} />
 
           <h2 style={{ fontSize: 16, fontWeight: 700, margin: '20px 0 10px' }}>Gambar</h2>
           {galeri.length === 0 ? (
@@ -185,26 +155,6 @@ function PhotoCell({ url, index, onOpen }: { url: string; index: number; onOpen:
     </button>
   );
 }
-
-const titleStyle: CSSProperties = { textAlign: 'center', fontSize: 18, fontWeight: 500 };
-
-const tableStyle: CSSProperties = { width: '100%', borderCollapse: 'collapse', fontSize: 14 };
-
-const labelCellStyle: CSSProperties = {
-  textAlign: 'left',
-  fontWeight: 400,
-  color: '#212121',
-  padding: '12px 12px 12px 0',
-  width: '45%',
-  verticalAlign: 'top',
-};
-
-const valueCellStyle: CSSProperties = {
-  color: '#757575',
-  padding: '12px 0',
-  verticalAlign: 'top',
-  overflowWrap: 'anywhere',
-};
 
 const gridStyle: CSSProperties = {
   display: 'grid',
