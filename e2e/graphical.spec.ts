@@ -231,7 +231,10 @@ test('a faulty answer replaces only the figures read before the faulty key', asy
   await expect(page.locator('.graphical-top-name')).toHaveText(['1. Jembatan Baru']);
 });
 
-test('the filter sheet works on a copy; applied flags survive a tab change', async ({ page }) => {
+test('the filter sheet works on a copy; applied flags survive a tab change', async ({
+  page,
+  consoleLines,
+}) => {
   await openStatistics(page);
   // Every chart drawn first, so that only loads caused by the sheet are counted.
   await expect(page.locator('.chart-view')).toHaveCount(5);
@@ -240,6 +243,21 @@ test('the filter sheet works on a copy; applied flags survive a tab change', asy
   page.on('request', (r) => {
     if (r.url().includes('chart.html')) chartPages.push(r.url());
   });
+
+  // Opening the sheet and ticking in it redraw only the sheet: no chart writes its lines again.
+  const redraws = () => consoleLines.filter((line) => line.startsWith('statistik : '));
+  const drawnOnce = redraws();
+  await filterButton(page).click();
+  const sheet = page.locator('ion-modal.graphical-sheet');
+  await sheet.getByRole('checkbox', { name: 'Statistik Jumlah Berdasarkan Tipe' }).click();
+  await sheet.getByRole('checkbox', { name: 'Statistik Jumlah Berdasarkan Tipe' }).click();
+  await page.waitForTimeout(300);
+  expect(redraws()).toEqual(drawnOnce);
+  await sheet.getByRole('button', { name: 'Batal' }).click();
+  await expect(sheet).toBeHidden();
+  // "Batal" redraws the page unchanged.
+  await expect.poll(() => redraws().length).toBe(drawnOnce.length + 1);
+  expect(redraws().at(-1)).toBe(drawnOnce.at(-1));
 
   await setSection(page, 'Tren Harga Pembangunan Jembatan', 'Batal');
   await expect(cardTitles(page)).toHaveCount(6);
@@ -252,7 +270,6 @@ test('the filter sheet works on a copy; applied flags survive a tab change', asy
 
   // Unticked but not applied: the sheet opens again with the flags as applied.
   await filterButton(page).click();
-  const sheet = page.locator('ion-modal.graphical-sheet');
   await sheet.getByRole('checkbox', { name: '5 Jembatan Terpanjang', exact: true }).click();
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();

@@ -11,7 +11,16 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { filter } from 'ionicons/icons';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { ChartView } from '../controls/ChartView';
 import { apiBaseUrl, callApi, failureText, logRefusedRead } from '../helpers/api';
 import { formatLength } from '../helpers/length';
@@ -154,6 +163,98 @@ function Section({ title, children }: { title: ReactNode; children: ReactNode })
   );
 }
 
+interface FilterSheetHandle {
+  open(): void;
+}
+
+function SheetButton({
+  colour,
+  onClick,
+  children,
+}: {
+  colour: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonButton
+      expand="block"
+      shape="round"
+      className="graphical-sheet-button"
+      style={{ '--background': colour }}
+      onClick={onClick}
+    >
+      {children}
+    </IonButton>
+  );
+}
+
+/**
+ * The section choice. Its ticks live here, on a copy taken when it opens, so that ticking redraws
+ * only the sheet and the page keeps its flags until "Terapkan Filter".
+ */
+function FilterSheet({
+  ref,
+  flags,
+  onApply,
+  onCancel,
+}: {
+  ref: Ref<FilterSheetHandle>;
+  flags: SectionFlags;
+  onApply: (flags: SectionFlags) => void;
+  onCancel: () => void;
+}) {
+  const [isOpen, setIsOpen] = useState(false);
+  const [copy, setCopy] = useState<SectionFlags>(flags);
+  useImperativeHandle(
+    ref,
+    () => ({
+      open: () => {
+        setCopy({ ...flags });
+        setIsOpen(true);
+      },
+    }),
+    [flags],
+  );
+  const close = (then: () => void) => {
+    setIsOpen(false);
+    then();
+  };
+  return (
+    <IonModal
+      className="graphical-sheet"
+      isOpen={isOpen}
+      breakpoints={[0, 0.75]}
+      initialBreakpoint={0.75}
+      handle
+      onDidDismiss={() => setIsOpen(false)}
+    >
+      <div className="graphical-sheet-body">
+        {FILTER_ROWS.map(([key, label]) => (
+          <IonCheckbox
+            key={key}
+            className="graphical-check"
+            labelPlacement="end"
+            justify="start"
+            checked={copy[key]}
+            onIonChange={(event) => setCopy({ ...copy, [key]: event.detail.checked })}
+          >
+            {label}
+          </IonCheckbox>
+        ))}
+        <div style={{ height: 20 }} />
+        <SheetButton colour="#364878" onClick={() => close(() => onApply(copy))}>
+          Terapkan Filter
+        </SheetButton>
+        <div style={{ height: 20 }} />
+        <SheetButton colour="#850E0E" onClick={() => close(onCancel)}>
+          Batal
+        </SheetButton>
+      </div>
+    </IonModal>
+  );
+}
+
 /** The statistics tab: the longest bridges and five charts, chosen in a filter sheet. */
 export function GraphicalPage() {
   const { replaceRoute } = useNavigation();
@@ -161,9 +262,7 @@ export function GraphicalPage() {
   const [isLoading, setIsLoading] = useState(true);
   const [flags, setFlags] = useState<SectionFlags>(ALL_SECTIONS);
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  // The sheet works on its own copy, taken when it opens.
-  const [sheetFlags, setSheetFlags] = useState<SectionFlags>(ALL_SECTIONS);
+  const sheet = useRef<FilterSheetHandle>(null);
   const shown = useRef(false);
   const started = useRef(false);
 
@@ -234,11 +333,8 @@ export function GraphicalPage() {
     }
   });
 
-  const openSheet = () => {
-    setSheetFlags({ ...flags });
-    setSheetOpen(true);
-  };
-  const closeSheet = () => setSheetOpen(false);
+  // The same flags again: the page redraws unchanged, and its charts keep their texts.
+  const redraw = useCallback(() => setFlags((old) => ({ ...old })), []);
 
   return (
     <div className="graphical-page">
@@ -248,7 +344,7 @@ export function GraphicalPage() {
           fill="clear"
           className="graphical-filter-button"
           aria-label="Filter"
-          onClick={openSheet}
+          onClick={() => sheet.current?.open()}
         >
           <IonIcon slot="icon-only" icon={filter} style={{ fontSize: 25, color: '#000' }} />
         </IonButton>
@@ -316,52 +412,7 @@ export function GraphicalPage() {
           </>
         )}
       </IonContent>
-      <IonModal
-        className="graphical-sheet"
-        isOpen={sheetOpen}
-        breakpoints={[0, 0.75]}
-        initialBreakpoint={0.75}
-        handle
-        onDidDismiss={closeSheet}
-      >
-        <div className="graphical-sheet-body">
-          {FILTER_ROWS.map(([key, label]) => (
-            <IonCheckbox
-              key={key}
-              className="graphical-check"
-              labelPlacement="end"
-              justify="start"
-              checked={sheetFlags[key]}
-              onIonChange={(event) => setSheetFlags({ ...sheetFlags, [key]: event.detail.checked })}
-            >
-              {label}
-            </IonCheckbox>
-          ))}
-          <div style={{ height: 20 }} />
-          <IonButton
-            expand="block"
-            shape="round"
-            className="graphical-sheet-button"
-            style={{ '--background': '#364878' }}
-            onClick={() => {
-              setFlags(sheetFlags);
-              closeSheet();
-            }}
-          >
-            Terapkan Filter
-          </IonButton>
-          <div style={{ height: 20 }} />
-          <IonButton
-            expand="block"
-            shape="round"
-            className="graphical-sheet-button"
-            style={{ '--background': '#850E0E' }}
-            onClick={closeSheet}
-          >
-            Batal
-          </IonButton>
-        </div>
-      </IonModal>
+      <FilterSheet ref={sheet} flags={flags} onApply={setFlags} onCancel={redraw} />
     </div>
   );
 }
