@@ -726,20 +726,158 @@ test.describe('report detail', () => {
     await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
   });
 
-  test('a refused deletion (403) shows the reason phrase and the button returns', async ({
+  test('a report without values, and one with seven photos in rows of three', async ({
     page,
+    baseURL,
+    consoleLines,
+  }) => {
+    const photos = Array.from({ length: 7 }, (_, i) => ({
+      image_url: `${baseURL}/media/jembatan.svg?foto=${i + 1}`,
+    }));
+    await page.route(/\/api\/pengaduans\?page=/, (route) =>
+      route.fulfill({
+        json: {
+          data: route.request().url().includes('page=1&')
+            ? [
+                reportObject(41, null, {
+                  description: null,
+                  latitude: null,
+                  longitude: null,
+                  created_at: null,
+                }),
+                reportObject(42, 'Selesai', { images: photos }),
+              ]
+            : [],
+        },
+      }),
+    );
+    await openReports(page);
+    const cells = () =>
+      page
+        .locator('table tr')
+        .evaluateAll((trs) =>
+          trs.map((tr) => [
+            tr.querySelector('th')?.textContent ?? '',
+            tr.querySelector('td')?.textContent ?? '',
+          ]),
+        );
+
+    await rows(page).nth(0).getByRole('button').click();
+    await expect(page.getByText('Detil Laporan')).toBeVisible();
+    expect(await cells()).toEqual([
+      ['Nama Jembatan/Terowongan', 'Jembatan Ampera'],
+      ['Deskripsi Kerusakan', '-'],
+      ['Lat/Long Lokasi Pengirim', '-, -'],
+      ['Status', '-'],
+      ['Tanggal dilaporkan', '-'],
+    ]);
+    await expect(page.getByText('Belum ada gambar', { exact: true })).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Gambar laporan' })).toHaveCount(0);
+    // When the page opens: the report's id, then the address its deletion would go to.
+    const opened = consoleLines.indexOf('id laporan : 41');
+    expect(opened).toBeGreaterThanOrEqual(0);
+    expect(consoleLines[opened + 1]).toBe(`${baseURL}/api/pengaduans/41`);
+    expect(consoleLines.slice(opened)).toContain('[]');
+
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByText('Detil Laporan')).toBeHidden();
+    await rows(page).nth(1).getByRole('button').click();
+    expect((await cells())[3]).toEqual(['Status', 'Selesai']);
+    await expect(page.locator('table .korva-status')).toHaveCount(0);
+    const grid = page.getByRole('list', { name: 'Gambar laporan' }).getByRole('listitem');
+    await expect(grid).toHaveCount(7);
+    const photoOf = await grid.evaluateAll((cellsOfGrid) =>
+      cellsOfGrid.map((cell) => cell.querySelectorAll('img')[1]?.getAttribute('src')),
+    );
+    expect(photoOf).toEqual(photos.map((p) => p.image_url));
+    const boxes = await grid.evaluateAll((cellsOfGrid) =>
+      cellsOfGrid.map((cell) => {
+        const box = cell.getBoundingClientRect();
+        return { x: Math.round(box.x), y: Math.round(box.y), w: box.width, h: box.height };
+      }),
+    );
+    const [first, second] = boxes;
+    if (!first || !second) throw new Error('grid cells without a box');
+    expect(Math.abs(first.w - first.h)).toBeLessThan(1);
+    expect(second.x - (first.x + first.w)).toBeCloseTo(10, 0);
+    const columns = boxes.map((box) => box.x);
+    const lines = boxes.map((box) => box.y);
+    expect(columns).toEqual([0, 1, 2, 0, 1, 2, 0].map((i) => columns[i]));
+    expect(new Set(columns).size).toBe(3);
+    expect(lines).toEqual([0, 0, 0, 3, 3, 3, 6].map((i) => lines[i]));
+    expect((lines[3] ?? 0) - (lines[0] ?? 0)).toBeCloseTo(first.h + 10, 0);
+    expect(consoleLines).toContain(
+      '[' + photos.map((p) => `Galeri(imageUrl: ${p.image_url})`).join(', ') + ']',
+    );
+
+    // Back from the viewer shows the page as it was.
+    await grid.nth(4).click();
+    await expect(page.getByTestId('detil-gambar').locator('img')).toHaveAttribute(
+      'src',
+      photos[4]?.image_url ?? '',
+    );
+    await page.goBack();
+    await expect(page.getByTestId('detil-gambar')).toHaveCount(0);
+    await expect(grid).toHaveCount(7);
+    await expect(page.getByRole('button', { name: 'HAPUS LAPORAN' })).toBeEnabled();
+  });
+
+  for (const [status, reason] of [
+    [403, 'Forbidden'],
+    [404, 'Not Found'],
+  ] as const) {
+    test(`a refused deletion (${status}) shows "${reason}" and the button returns`, async ({
+      page,
+    }) => {
+      await openReports(page);
+      await rows(page).first().getByRole('button').click();
+      let answer = () => {};
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      await page.route('**/api/pengaduans/*', async (route) => {
+        if (route.request().method() !== 'DELETE') return route.fallback();
+        await answered;
+        return route.fulfill({ status, json: { message: 'Laporan tidak dapat dihapus' } });
+      });
+      await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+      // While the deletion is under way the button says so and takes no press.
+      const busy = page.getByRole('button', { name: 'MENGHAPUS...' });
+      await expect(busy).toBeDisabled();
+      answer();
+      await expect(messageBar(page, reason)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'HAPUS LAPORAN' })).toBeEnabled();
+      await expect(page.getByText('Detil Laporan')).toBeVisible();
+    });
+  }
+
+  test('no answer: the failure in a message bar, and the next press deletes', async ({
+    page,
+    consoleLines,
   }) => {
     await openReports(page);
     await rows(page).first().getByRole('button').click();
-    await page.route('**/api/pengaduans/*', (route) =>
-      route.request().method() === 'DELETE'
-        ? route.fulfill({ status: 403, json: { message: 'Laporan bukan milik Anda' } })
-        : route.fallback(),
-    );
+    let deletions = 0;
+    await page.route('**/api/pengaduans/*', (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      deletions += 1;
+      return deletions === 1
+        ? route.abort('connectionrefused')
+        : route.fulfill({ json: { message: 'Data berhasil dihapus' } });
+    });
     await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
-    await expect(messageBar(page, 'Forbidden')).toBeVisible();
+    await expect.poll(() => consoleLines.find((l) => l.startsWith('errornya : '))).toBeTruthy();
+    const failure = (consoleLines.find((l) => l.startsWith('errornya : ')) ?? '').slice(11);
+    expect(failure.length).toBeGreaterThan(0);
+    await expect(messageBar(page, failure)).toBeVisible();
     await expect(page.getByRole('button', { name: 'HAPUS LAPORAN' })).toBeEnabled();
     await expect(page.getByText('Detil Laporan')).toBeVisible();
+
+    const reloaded = page.waitForRequest((r) => /\/api\/pengaduans\?page=1&/.test(r.url()));
+    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+    await expect(messageBar(page, 'Laporan berhasil dihapus')).toBeVisible();
+    await reloaded;
+    await expect(page.getByText('Detil Laporan')).toBeHidden();
+    expect(consoleLines).toContain('respon sukes : {"message":"Data berhasil dihapus"}');
+    expect(deletions).toBe(2);
   });
 
   test("another user neither sees nor deletes someone's report", async ({ page, request }) => {

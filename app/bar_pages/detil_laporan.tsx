@@ -68,8 +68,10 @@ export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps)
       }
       scaff(answer.reason);
     } catch (error) {
-      console.log('errornya : ' + failureText(error));
-      scaff(error instanceof Error ? error.message : String(error));
+      // The same text on the console and in the message bar.
+      const text = error instanceof Error ? error.message : String(error);
+      console.log('errornya : ' + text);
+      scaff(text);
     }
     busy.current = false;
     if (mounted.current) setIsDeleting(false);
