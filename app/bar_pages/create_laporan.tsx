@@ -460,6 +460,43 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
   );
 }
 
+/**
+ * A one-line search box with a rounded border: a search icon before the text and, while there is
+ * text, a clear button after it.
+ */
+export function SearchField(props: {
+  label: string;
+  value: string;
+  radius: number;
+  onChange: (value: string) => void;
+  onClear: () => void;
+}) {
+  return (
+    <label style={{ ...searchBoxStyle, borderRadius: props.radius }}>
+      <IonIcon icon={search} aria-hidden="true" style={{ fontSize: 20, color: '#757575' }} />
+      <input
+        type="text"
+        enterKeyHint="search"
+        aria-label={props.label}
+        placeholder="Cari..."
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        style={searchInputStyle}
+      />
+      {props.value !== '' && (
+        <button
+          type="button"
+          aria-label="Hapus pencarian"
+          onClick={props.onClear}
+          style={iconButtonStyle}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" style={{ fontSize: 20 }} />
+        </button>
+      )}
+    </label>
+  );
+}
+
 type LookupState =
   | { kind: 'waiting' }
   | { kind: 'done'; choices: DataJembatan[] }
@@ -548,28 +585,13 @@ function BridgeDialog(props: {
     >
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
         <div style={{ padding: 12 }}>
-          <label style={dialogSearchStyle}>
-            <IonIcon icon={search} aria-hidden="true" style={{ fontSize: 20, color: '#757575' }} />
-            <input
-              type="text"
-              enterKeyHint="search"
-              aria-label="Cari jembatan/terowongan"
-              placeholder="Cari..."
-              value={text}
-              onChange={(event) => changeText(event.target.value)}
-              style={dialogInputStyle}
-            />
-            {text !== '' && (
-              <button
-                type="button"
-                aria-label="Hapus pencarian"
-                onClick={() => changeText('')}
-                style={iconButtonStyle}
-              >
-                <IonIcon icon={closeCircle} aria-hidden="true" style={{ fontSize: 20 }} />
-              </button>
-            )}
-          </label>
+          <SearchField
+            label="Cari jembatan/terowongan"
+            value={text}
+            radius={6}
+            onChange={changeText}
+            onClear={() => changeText('')}
+          />
         </div>
         <div style={{ flex: 1, overflowY: 'auto', borderTop: '1px solid #EEEEEE' }}>
           {lookup.kind === 'waiting' && (
@@ -669,17 +691,17 @@ const noPositionStyle: CSSProperties = {
   textAlign: 'center',
 };
 
-const dialogSearchStyle: CSSProperties = {
+const searchBoxStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: 8,
   height: 44,
-  padding: '0 8px 0 12px',
+  padding: '0 8px 0 14px',
   border: '1px solid #BDBDBD',
-  borderRadius: 6,
+  background: '#fff',
 };
 
-const dialogInputStyle: CSSProperties = {
+const searchInputStyle: CSSProperties = {
   flex: 1,
   minWidth: 0,
   border: 0,
@@ -687,6 +709,7 @@ const dialogInputStyle: CSSProperties = {
   font: 'inherit',
   fontSize: 15,
   background: 'transparent',
+  color: '#212121',
 };
 
 const iconButtonStyle: CSSProperties = {

@@ -8,14 +8,14 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { add, closeCircle, search } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { callApi, failureText, logRefusedRead, queryValue } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
-import { CreateLaporan } from './create_laporan';
+import { CreateLaporan, SearchField } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
 
 type ReportObject = Record<string, unknown>;
@@ -65,6 +65,15 @@ function textOf(value: unknown): string {
 
 /** A store without "idUser" sends the four letters null. */
 const creatorPart = () => '&created_by=' + (openStore().getInt('idUser') ?? 'null');
+
+/** One page of the user's reports, for the first load and the further pages alike. */
+const pageOfReports = (page: number, perPage: number) =>
+  callApi({
+    path: '/api/pengaduans',
+    query: '?page=' + page + '&per_page=' + perPage + creatorPart(),
+    headers: 'read',
+    decode: 'charset',
+  });
 
 const bridgeName = (report: ReportObject) => textOf(field(report.bridge, 'nama'));
 
@@ -138,12 +147,7 @@ export function LaporanPage() {
     st._page = 1;
     console.log('id user = ' + creatorPart());
     try {
-      const answer = await callApi({
-        path: '/api/pengaduans',
-        query: '?page=' + st._page + '&per_page=' + st._perPage + creatorPart(),
-        headers: 'read',
-        decode: 'charset',
-      });
+      const answer = await pageOfReports(st._page, st._perPage);
       if (answer.status === 200) {
         const body = answer.json();
         if ('message' in body) {
@@ -184,12 +188,7 @@ export function LaporanPage() {
     s._page += 1;
     const base = s.asliLaporans;
     try {
-      const answer = await callApi({
-        path: '/api/pengaduans',
-        query: '?page=' + s._page + '&per_page=' + s._perPage + creatorPart(),
-        headers: 'read',
-        decode: 'charset',
-      });
+      const answer = await pageOfReports(s._page, s._perPage);
       if (answer.status === 200) {
         const data = dataList(answer.json());
         if (data.length > 0) {
@@ -307,28 +306,13 @@ export function LaporanPage() {
   return (
     <div style={pageStyle}>
       <div style={{ padding: '10px 12px 6px' }}>
-        <label style={searchBoxStyle}>
-          <IonIcon icon={search} aria-hidden="true" style={{ fontSize: 20, color: '#757575' }} />
-          <input
-            type="text"
-            enterKeyHint="search"
-            aria-label="Cari laporan"
-            placeholder="Cari..."
-            value={s.searchText}
-            onChange={(event) => void _runFilter(event.target.value)}
-            style={searchInputStyle}
-          />
-          {s.searchText !== '' && (
-            <button
-              type="button"
-              aria-label="Hapus pencarian"
-              onClick={_clearText}
-              style={clearButtonStyle}
-            >
-              <IonIcon icon={closeCircle} aria-hidden="true" style={{ fontSize: 20 }} />
-            </button>
-          )}
-        </label>
+        <SearchField
+          label="Cari laporan"
+          value={s.searchText}
+          radius={24}
+          onChange={(text) => void _runFilter(text)}
+          onClear={_clearText}
+        />
       </div>
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <IonContent ref={content} scrollEvents onIonScroll={() => void _loadMore()}>
@@ -420,37 +404,6 @@ const pageStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   background: '#fff',
-};
-
-const searchBoxStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  height: 44,
-  padding: '0 8px 0 14px',
-  border: '1px solid #BDBDBD',
-  borderRadius: 24,
-  background: '#fff',
-};
-
-const searchInputStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  border: 0,
-  outline: 'none',
-  font: 'inherit',
-  fontSize: 15,
-  background: 'transparent',
-  color: '#212121',
-};
-
-const clearButtonStyle: CSSProperties = {
-  display: 'flex',
-  padding: 4,
-  border: 0,
-  background: 'none',
-  color: '#757575',
-  cursor: 'pointer',
 };
 
 const rowStyle: CSSProperties = {
