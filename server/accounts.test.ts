@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, jpeg, makeApp, multipart, PASSWORD, type TestApp } from './test_helpers.js';
+import { FORM_LIMIT_PER_HOUR, RESET_MAILS_PER_HOUR } from './routes/accounts.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -321,4 +322,51 @@ describe('POST /api/profile-update/:id', () => {
       expect((await post('/api/profile-update/3', fields())).statusCode).toBe(401);
     },
   );
+});
+
+describe('public form limits', () => {
+  let fresh: TestApp;
+  beforeAll(async () => {
+    fresh = await makeApp();
+  });
+  afterAll(async () => {
+    await fresh.close();
+  });
+  const send = (url: string, fields: Record<string, string>, remoteAddress: string) => {
+    const body = multipart(Object.entries(fields).map(([name, value]) => ({ name, value })));
+    return fresh.app.inject({
+      method: 'POST',
+      url,
+      headers: body.headers,
+      payload: body.payload,
+      remoteAddress,
+    });
+  };
+
+  it.each([
+    ['/api/register', { name: 'Budi' }],
+    ['/api/forgot', { email: 'tidak.ada@korva.id' }],
+  ])('refuses %s past its hourly limit for one address', async (url, fields) => {
+    for (let i = 0; i < FORM_LIMIT_PER_HOUR; i++) {
+      expect((await send(url, fields, '10.0.0.1')).statusCode).toBe(200);
+    }
+    const refused = await send(url, fields, '10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.statusMessage).toBe('Terlalu banyak permintaan');
+    expect(typeof refused.json().error).toBe('string');
+    expect((await send(url, fields, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('mails one address a few times an hour, answering every request alike', async () => {
+    const answers = new Set<string>();
+    for (let i = 0; i < RESET_MAILS_PER_HOUR + 3; i++) {
+      const res = await send('/api/forgot', { email: 'admin@korva.id' }, `10.1.0.${i}`);
+      answers.add(res.body);
+    }
+    expect(answers.size).toBe(1);
+    const mails = fresh.app.db
+      .prepare("SELECT COUNT(*) AS n FROM outbox WHERE to_email = 'admin@korva.id'")
+      .get() as { n: number };
+    expect(mails.n).toBe(RESET_MAILS_PER_HOUR);
+  });
 });

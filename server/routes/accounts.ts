@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../errors.js';
+import { HttpError, setPhrase } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
 import { checkImage, readForm, storeImage } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
+import { WindowCounter } from '../throttle.js';
 import { serviceOrigin } from '../context.js';
 import { profileOf, profileSchema } from './auth.js';
 import { removeUpload } from './reports.js';
@@ -44,6 +45,8 @@ const formAnswer = {
   },
 } as const;
 
+const errorAnswer = { type: 'object', properties: { error: { type: 'string' } } } as const;
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -76,84 +79,110 @@ function resetForm(token: string, message = ''): string {
 <button type="submit">SIMPAN PASSWORD</button></form>`;
 }
 
+export const FORM_LIMIT_PER_HOUR = 20;
+export const RESET_MAILS_PER_HOUR = 5;
+const HOUR_MS = 3600 * 1000;
+
+function tooMany(reply: FastifyReply) {
+  setPhrase(reply, 'Terlalu banyak permintaan');
+  reply.header('Retry-After', String(HOUR_MS / 1000));
+  return reply
+    .code(429)
+    .send({ error: 'Terlalu banyak permintaan. Silahkan coba lagi dalam 1 jam.' });
+}
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
+  const registrations = new WindowCounter(FORM_LIMIT_PER_HOUR, HOUR_MS);
+  const resetRequests = new WindowCounter(FORM_LIMIT_PER_HOUR, HOUR_MS);
+  const resetMails = new WindowCounter(RESET_MAILS_PER_HOUR, HOUR_MS);
 
-  app.post('/api/register', { schema: { response: { 200: formAnswer } } }, async (request) => {
-    const form = await readForm(request, []);
-    const name = (form.fields.get('name') ?? '').trim();
-    const email = (form.fields.get('email') ?? '').trim().toLowerCase();
-    const password = form.fields.get('password') ?? '';
-    const confirmation = form.fields.get('password_confirmation') ?? '';
-    const phone = (form.fields.get('phone') ?? '').trim();
-    const errors: FieldErrors = {};
-    if (name === '') addError(errors, 'name', 'Nama wajib diisi');
-    else if (name.length > 100) addError(errors, 'name', 'Nama maksimal 100 karakter');
-    if (email === '') addError(errors, 'email', 'Email wajib diisi');
-    else if (!EMAIL.test(email) || email.length > 254)
-      addError(errors, 'email', 'Format email tidak valid');
-    else if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-      addError(errors, 'email', 'Email sudah terdaftar');
-    }
-    checkNewPassword(errors, password, confirmation);
-    if (phone === '') addError(errors, 'phone', 'No. HP/Telp wajib diisi');
-    else if (!PHONE.test(phone))
-      addError(errors, 'phone', 'No. HP/Telp hanya boleh berisi angka (8-20 digit)');
-    if (Object.keys(errors).length > 0) return { success: false, error: errors };
-    const passwordHash = await hashPassword(password);
-    const now = wibTimestamp();
-    try {
-      db.prepare(
-        `INSERT INTO users (name, email, phone, password_hash, role_id, created_at, updated_at)
+  app.post(
+    '/api/register',
+    { schema: { response: { 200: formAnswer, 429: errorAnswer } } },
+    async (request, reply) => {
+      if (!registrations.hit(request.ip)) return tooMany(reply);
+      const form = await readForm(request, []);
+      const name = (form.fields.get('name') ?? '').trim();
+      const email = (form.fields.get('email') ?? '').trim().toLowerCase();
+      const password = form.fields.get('password') ?? '';
+      const confirmation = form.fields.get('password_confirmation') ?? '';
+      const phone = (form.fields.get('phone') ?? '').trim();
+      const errors: FieldErrors = {};
+      if (name === '') addError(errors, 'name', 'Nama wajib diisi');
+      else if (name.length > 100) addError(errors, 'name', 'Nama maksimal 100 karakter');
+      if (email === '') addError(errors, 'email', 'Email wajib diisi');
+      else if (!EMAIL.test(email) || email.length > 254)
+        addError(errors, 'email', 'Format email tidak valid');
+      else if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+        addError(errors, 'email', 'Email sudah terdaftar');
+      }
+      checkNewPassword(errors, password, confirmation);
+      if (phone === '') addError(errors, 'phone', 'No. HP/Telp wajib diisi');
+      else if (!PHONE.test(phone))
+        addError(errors, 'phone', 'No. HP/Telp hanya boleh berisi angka (8-20 digit)');
+      if (Object.keys(errors).length > 0) return { success: false, error: errors };
+      const passwordHash = await hashPassword(password);
+      const now = wibTimestamp();
+      try {
+        db.prepare(
+          `INSERT INTO users (name, email, phone, password_hash, role_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, (SELECT id FROM roles WHERE title = 'Petugas'), ?, ?)`,
-      ).run(name, email, phone, passwordHash, now, now);
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        return { success: false, error: { email: ['Email sudah terdaftar'] } };
+        ).run(name, email, phone, passwordHash, now, now);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          return { success: false, error: { email: ['Email sudah terdaftar'] } };
+        }
+        throw err;
       }
-      throw err;
-    }
-    return { success: true, message: 'Registrasi berhasil dilakukan' };
-  });
+      return { success: true, message: 'Registrasi berhasil dilakukan' };
+    },
+  );
 
-  app.post('/api/forgot', { schema: { response: { 200: formAnswer } } }, async (request) => {
-    const form = await readForm(request, []);
-    const email = (form.fields.get('email') ?? '').trim().toLowerCase();
-    if (email === '') return { success: false, error: { email: ['Email wajib diisi'] } };
-    if (!EMAIL.test(email) || email.length > 254)
-      return { success: false, error: 'Format email tidak valid' };
-    const user = db.prepare('SELECT id, name, email FROM users WHERE email = ?').get(email) as
-      { id: number; name: string; email: string } | undefined;
-    // The answer is the same whether or not the address has an account, so it cannot be used to probe for accounts.
-    if (user) {
-      const token = newToken();
-      const now = Date.now();
-      const link = `${serviceOrigin(app)}/reset-password?token=${token}`;
-      const body =
-        `Halo ${user.name},\n\nKami menerima permintaan reset password akun KORVA Anda. ` +
-        `Buka tautan berikut dalam 60 menit untuk membuat password baru:\n\n${link}\n\n` +
-        `Abaikan email ini bila Anda tidak memintanya.`;
-      db.transaction(() => {
-        db.prepare(
-          'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-        ).run(now, user.id);
-        db.prepare(
-          'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        ).run(user.id, tokenHash(token), now, now + RESET_LIFETIME_MS);
-        db.prepare(
-          'INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)',
-        ).run(user.email, 'Reset password KORVA', body, wibTimestamp());
-      })();
-      // The link is a one-time credential: it stays in the outbox, never in the log.
-      if (process.env.NODE_ENV !== 'production') {
-        request.log.info(`Email reset password untuk ${user.email} disimpan di outbox`);
+  app.post(
+    '/api/forgot',
+    { schema: { response: { 200: formAnswer, 429: errorAnswer } } },
+    async (request, reply) => {
+      if (!resetRequests.hit(request.ip)) return tooMany(reply);
+      const form = await readForm(request, []);
+      const email = (form.fields.get('email') ?? '').trim().toLowerCase();
+      if (email === '') return { success: false, error: { email: ['Email wajib diisi'] } };
+      if (!EMAIL.test(email) || email.length > 254)
+        return { success: false, error: 'Format email tidak valid' };
+      const user = db.prepare('SELECT id, name, email FROM users WHERE email = ?').get(email) as
+        { id: number; name: string; email: string } | undefined;
+      // The answer is the same whether or not the address has an account, so it cannot be used to probe for accounts;
+      // past a few mails an hour to one address the request is answered alike but sends nothing more.
+      if (user && resetMails.hit(user.email)) {
+        const token = newToken();
+        const now = Date.now();
+        const link = `${serviceOrigin(app)}/reset-password?token=${token}`;
+        const body =
+          `Halo ${user.name},\n\nKami menerima permintaan reset password akun KORVA Anda. ` +
+          `Buka tautan berikut dalam 60 menit untuk membuat password baru:\n\n${link}\n\n` +
+          `Abaikan email ini bila Anda tidak memintanya.`;
+        db.transaction(() => {
+          db.prepare(
+            'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+          ).run(now, user.id);
+          db.prepare(
+            'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          ).run(user.id, tokenHash(token), now, now + RESET_LIFETIME_MS);
+          db.prepare(
+            'INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)',
+          ).run(user.email, 'Reset password KORVA', body, wibTimestamp());
+        })();
+        // The link is a one-time credential: it stays in the outbox, never in the log.
+        if (process.env.NODE_ENV !== 'production') {
+          request.log.info(`Email reset password untuk ${user.email} disimpan di outbox`);
+        }
       }
-    }
-    return {
-      success: true,
-      message: 'Permohonan reset password telah diproses. Silahkan cek email Anda',
-    };
-  });
+      return {
+        success: true,
+        message: 'Permohonan reset password telah diproses. Silahkan cek email Anda',
+      };
+    },
+  );
 
   const findReset = (token: string) =>
     db
