@@ -208,7 +208,7 @@ function table(rows: Row[]): string {
       .map((k) => ms(r.phases[k]))
       .join(' / ');
   const lines = [
-    '| structures | markers | variant | CPU | first paint ms | of which parse / markerz / features / add / render / paint | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | DOM nodes |',
+    '| structures | markers | variant | CPU | first paint ms | of which parse / markerz / add / render / paint | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | DOM nodes |',
     '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {

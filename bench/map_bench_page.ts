@@ -8,13 +8,10 @@ import { logPointList, markerz, readCords } from '../app/bar_pages/map_points';
 import {
   MARKER_SIZE,
   createStreetMap,
-  markerFeatures,
-  markerStyle,
   preloadMarkerIcons,
   showMarkers,
   type StreetMap,
 } from '../app/bar_pages/map_view';
-import { MARKER_ICONS } from '../app/bar_pages/map_points';
 
 type Variant = 'canvas' | 'dom';
 
@@ -51,12 +48,6 @@ const tick = (time: number) => {
 };
 requestAnimationFrame(tick);
 
-async function iconsLoaded(): Promise<void> {
-  const images = [...MARKER_ICONS, undefined].map((name) => markerStyle(name).getImage());
-  // ImageState.LOADED is 2.
-  while (!images.every((image) => image?.getImageState() === 2)) await nextFrame();
-}
-
 function domMarkers(specs: ReturnType<typeof markerz>): void {
   for (const spec of specs) {
     const element = document.createElement('img');
@@ -79,9 +70,8 @@ window.mapBench = {
   async setup() {
     const target = document.getElementById('map');
     if (!target) throw new Error('no map element');
-    preloadMarkerIcons();
     street = createStreetMap(target);
-    await iconsLoaded();
+    await preloadMarkerIcons();
     await new Promise((resolve) => street.map.once('rendercomplete', resolve));
   },
 
@@ -110,9 +100,7 @@ window.mapBench = {
       else street.map.once('postrender', rendered);
     });
     if (variant === 'canvas') {
-      const features = markerFeatures(specs);
-      phase('features');
-      showMarkers(street, features);
+      showMarkers(street, specs);
       phase('add');
     } else {
       domMarkers(specs);

@@ -6,7 +6,6 @@ import { logPointList, markerz, readCords, type MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
 import {
   createStreetMap,
-  markerFeatures,
   pointAtPixel,
   preloadMarkerIcons,
   showMarkers,
@@ -28,7 +27,7 @@ export function MapPage() {
   useLayoutEffect(() => {
     const target = targetRef.current;
     if (!target) return;
-    preloadMarkerIcons();
+    void preloadMarkerIcons();
     const created = createStreetMap(target);
     const onClick = (event: MapBrowserEvent) => {
       const point = pointAtPixel(created, event.pixel);
@@ -86,7 +85,7 @@ export function MapPage() {
 
   useLayoutEffect(() => {
     if (!street) return;
-    showMarkers(street, markerFeatures(markerz(points)));
+    showMarkers(street, markerz(points));
   }, [street, points]);
 
   return (

@@ -1,18 +1,14 @@
-import Feature from 'ol/Feature';
 import Map from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import View from 'ol/View';
 import { defaults as defaultControls } from 'ol/control/defaults';
-import Point from 'ol/geom/Point';
 import DragPan from 'ol/interaction/DragPan';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
+import ImageLayer from 'ol/layer/Image';
 import TileLayer from 'ol/layer/Tile';
-import VectorImageLayer from 'ol/layer/VectorImage';
 import { fromLonLat } from 'ol/proj';
-import VectorSource from 'ol/source/Vector';
+import ImageCanvasSource from 'ol/source/ImageCanvas';
 import XYZ from 'ol/source/XYZ';
-import Icon from 'ol/style/Icon';
-import Style from 'ol/style/Style';
 import { markerIconUrl } from '../assets';
 import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../helpers/tiles';
 import { MARKER_ICONS, topmostMarkerIndex, type MapPoint, type MarkerSpec } from './map_points';
@@ -24,45 +20,92 @@ export const MARKER_SIZE = 50;
 /** A marker's box stands above its point, the middle of its lower edge on the point. */
 export const anchorPos: [number, number] = [0.5, 1];
 
-// One style per picture: thousands of markers share a handful of decoded images.
-const styles = new globalThis.Map<string, Style>();
+// The marker pictures by address, decoded once, and their bitmaps per pixel ratio: thousands of
+// markers share a handful of images, each drawn 1:1 (drawing the SVG itself scales it anew).
+const pictures = new globalThis.Map<string, HTMLImageElement | 'failed'>();
+const bitmaps = new globalThis.Map<string, HTMLCanvasElement>();
+const whenDecoded = new globalThis.Map<string, Promise<void>>();
 
-export function markerStyle(icon: string | undefined): Style {
-  const src = markerIconUrl(icon);
-  let style = styles.get(src);
-  if (!style) {
-    style = new Style({
-      image: new Icon({
-        src,
-        width: MARKER_SIZE,
-        height: MARKER_SIZE,
-        anchor: anchorPos,
-        // A colour makes the icon keep a bitmap of its picture per pixel ratio, drawn 1:1;
-        // without one every marker rasterises the SVG anew (about 2.5× slower with thousands).
-        // White multiplies to the picture's own colours.
-        color: '#ffffff',
-      }),
-    });
-    styles.set(src, style);
+function loadPicture(src: string): Promise<void> {
+  let loading = whenDecoded.get(src);
+  if (!loading) {
+    const image = new Image(MARKER_SIZE, MARKER_SIZE);
+    image.src = src;
+    loading = image.decode().then(
+      () => void pictures.set(src, image),
+      () => void pictures.set(src, 'failed'), // its markers draw nothing
+    );
+    whenDecoded.set(src, loading);
   }
-  return style;
-}
-
-/** A marker: its position, and the point and picture it was made for. */
-export class MarkerFeature extends Feature<Point> {
-  constructor(
-    spec: MarkerSpec,
-    readonly point: MapPoint = spec.point,
-    readonly style: Style = markerStyle(spec.icon),
-  ) {
-    // Plain fields instead of observable properties: thousands are made at once.
-    super(new Point(fromLonLat(spec.position)));
-  }
+  return loading;
 }
 
 /** Starts decoding every marker picture, so the first markers draw without a second pass. */
-export function preloadMarkerIcons(): void {
-  for (const name of [...MARKER_ICONS, undefined]) markerStyle(name).getImage()?.load();
+export function preloadMarkerIcons(): Promise<void> {
+  return Promise.all(
+    [...MARKER_ICONS, undefined].map((name) => loadPicture(markerIconUrl(name))),
+  ).then(() => undefined);
+}
+
+/** The bitmap of a picture; null while it is still decoding, undefined when it cannot be read. */
+function markerBitmap(src: string, pixelRatio: number): HTMLCanvasElement | null | undefined {
+  const key = pixelRatio + ' ' + src;
+  let bitmap = bitmaps.get(key);
+  if (!bitmap) {
+    const picture = pictures.get(src);
+    if (picture === 'failed') return undefined;
+    if (!picture) {
+      void loadPicture(src);
+      return null;
+    }
+    bitmap = document.createElement('canvas');
+    bitmap.width = bitmap.height = Math.round(MARKER_SIZE * pixelRatio);
+    bitmap.getContext('2d')?.drawImage(picture, 0, 0, bitmap.width, bitmap.height);
+    bitmaps.set(key, bitmap);
+  }
+  return bitmap;
+}
+
+/**
+ * Draws the markers that touch the image extent, in list order so that later ones cover earlier
+ * ones, each box standing on its point (anchorPos).
+ */
+function drawMarkers(
+  street: StreetMap,
+  extent: number[],
+  resolution: number,
+  pixelRatio: number,
+  size: number[],
+): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(size[0] ?? 0);
+  canvas.height = Math.round(size[1] ?? 0);
+  const context = canvas.getContext('2d');
+  if (!context) return canvas;
+  const box = MARKER_SIZE * pixelRatio;
+  const left = extent[0] ?? 0;
+  const top = extent[3] ?? 0;
+  const scale = pixelRatio / resolution;
+  const { placedXY: xy, placedIcon: icons } = street;
+  let missing = false;
+  let lastSrc = '';
+  let bitmap: HTMLCanvasElement | null | undefined;
+  for (let i = 0; i < icons.length; i++) {
+    const x = ((xy[2 * i] as number) - left) * scale - box * anchorPos[0];
+    const y = (top - (xy[2 * i + 1] as number)) * scale - box * anchorPos[1];
+    if (x > canvas.width || y > canvas.height || x < -box || y < -box) continue;
+    const src = icons[i] as string;
+    if (src !== lastSrc) {
+      bitmap = markerBitmap(src, pixelRatio);
+      lastSrc = src;
+      if (bitmap === null) missing = true;
+    }
+    if (bitmap) context.drawImage(bitmap, Math.round(x), Math.round(y));
+  }
+  // A picture still decoding gets its markers on the next image.
+  if (missing) void preloadMarkerIcons().then(() => street.markerSource.changed());
+
+  return canvas;
 }
 
 /** One finger pans; a second finger only zooms (no panning while pinching), and nothing flings. */
@@ -79,20 +122,23 @@ class OneFingerPan extends DragPan {
 
 export interface StreetMap {
   map: Map;
-  markers: VectorSource<MarkerFeature>;
-  markerLayer: VectorImageLayer<VectorSource<MarkerFeature>>;
-  /** The markers shown, in list order, and their map positions as x, y pairs. */
-  placed: MarkerFeature[];
+  /** The markers, drawn as one canvas image that is reused while a gesture moves the map. */
+  markerLayer: ImageLayer<ImageCanvasSource>;
+  markerSource: ImageCanvasSource;
+  /** The markers shown, in list order: their points, map positions as x, y pairs and pictures. */
+  placed: MapPoint[];
   placedXY: Float64Array;
+  placedIcon: string[];
 }
 
-/** The street map of the map tab: tiles below, the marker layer drawn as one canvas image above. */
+/** The street map of the map tab: tiles below, the marker layer above. */
 export function createStreetMap(target: HTMLElement): StreetMap {
-  const markers = new VectorSource<MarkerFeature>();
-  const markerLayer = new VectorImageLayer({
-    source: markers,
-    style: (feature) => (feature as MarkerFeature).style,
+  const markerSource = new ImageCanvasSource({
+    ratio: 1,
+    canvasFunction: (extent, resolution, pixelRatio, size) =>
+      drawMarkers(street, extent, resolution, pixelRatio, size),
   });
+  const markerLayer = new ImageLayer({ source: markerSource });
   const interactions = defaultInteractions({
     altShiftDragRotate: false,
     pinchRotate: false,
@@ -125,24 +171,25 @@ export function createStreetMap(target: HTMLElement): StreetMap {
       constrainResolution: false,
     }),
   });
-  return { map, markers, markerLayer, placed: [], placedXY: new Float64Array(0) };
-}
-
-/** Marker features in list order: later features are drawn above earlier ones. */
-export function markerFeatures(specs: readonly MarkerSpec[]): MarkerFeature[] {
-  return specs.map((spec) => new MarkerFeature(spec));
+  const street: StreetMap = {
+    map,
+    markerLayer,
+    markerSource,
+    placed: [],
+    placedXY: new Float64Array(0),
+    placedIcon: [],
+  };
+  return street;
 }
 
 /** Puts a new marker list on the map, replacing the old one. */
-export function showMarkers(street: StreetMap, features: MarkerFeature[]): void {
-  street.markers.clear(true);
-  street.placed = features;
-  const xy = new Float64Array(features.length * 2);
-  features.forEach((feature, i) =>
-    xy.set(feature.getGeometry()?.getFlatCoordinates() ?? [], i * 2),
-  );
+export function showMarkers(street: StreetMap, markers: readonly MarkerSpec[]): void {
+  const xy = new Float64Array(markers.length * 2);
+  markers.forEach((marker, i) => xy.set(fromLonLat(marker.position), i * 2));
+  street.placed = markers.map((marker) => marker.point);
   street.placedXY = xy;
-  if (features.length > 0) street.markers.addFeatures(features);
+  street.placedIcon = markers.map((marker) => markerIconUrl(marker.icon));
+  street.markerSource.changed();
 }
 
 /**
@@ -157,5 +204,5 @@ export function pointAtPixel(
   const resolution = street.map.getView().getResolution();
   if (!coordinate || resolution === undefined) return undefined;
   const index = topmostMarkerIndex(street.placedXY, coordinate, resolution, MARKER_SIZE);
-  return index === undefined ? undefined : street.placed[index]?.point;
+  return index === undefined ? undefined : street.placed[index];
 }
