@@ -130,6 +130,34 @@ describe('login throttle', () => {
     expect(elsewhere.statusCode).toBe(200);
   });
 
+  it('counts attempts sent all at once, refusing every one past the limit', async () => {
+    t.app.db.prepare('DELETE FROM login_failures').run();
+    const extra = 20;
+    const answers = await Promise.all(
+      Array.from({ length: MAX_FAILURES + extra }, (_, i) =>
+        t.app.inject({
+          ...form({ email: 'eksekutif@korva.id', password: 'salah' }),
+          remoteAddress: `10.2.${i >> 8}.${i & 255}`,
+        }),
+      ),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(MAX_FAILURES);
+    expect(codes.filter((c) => c === 429)).toHaveLength(extra);
+  });
+
+  it('leaves no failure behind for a successful login', async () => {
+    t.app.db.prepare('DELETE FROM login_failures').run();
+    await t.app.inject({
+      ...form({ email: 'admin@korva.id', password: PASSWORD }),
+      remoteAddress: '10.3.0.1',
+    });
+    const left = t.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as {
+      n: number;
+    };
+    expect(left.n).toBe(0);
+  });
+
   it('forgets failures older than an hour', async () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
     const old = t.app.db.prepare('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)');

@@ -61,6 +61,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   );
   const addFailure = db.prepare('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)');
   const clearAccount = db.prepare("DELETE FROM login_failures WHERE scope = 'account' AND key = ?");
+  const removeFailure = db.prepare('DELETE FROM login_failures WHERE id = ?');
   const pruneFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
   const findUser = db.prepare('SELECT id, password_hash FROM users WHERE email = ?');
   const insertToken = db.prepare(
@@ -112,22 +113,25 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           .code(429)
           .send({ error: 'Terlalu banyak percobaan login. Silahkan coba lagi dalam 1 jam.' });
       }
+      // Every attempt counts as failed until its password has been checked: the check runs off the
+      // event loop, so attempts sent together would otherwise all pass the limit before any was counted.
+      const addressFailure = db.transaction(() => {
+        addFailure.run('account', email, now);
+        return addFailure.run('address', address, now).lastInsertRowid;
+      })();
       const user =
         email === ''
           ? undefined
           : (findUser.get(email) as { id: number; password_hash: string } | undefined);
       const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
       if (!user || !ok || password === '') {
-        db.transaction(() => {
-          addFailure.run('account', email, now);
-          addFailure.run('address', address, now);
-        })();
         if (Math.random() < 0.01) pruneFailures.run(since);
         return reply.code(401).send({ error: 'Email atau password salah' });
       }
       const token = newToken();
       db.transaction(() => {
         clearAccount.run(email);
+        removeFailure.run(addressFailure);
         insertToken.run(user.id, tokenHash(token), now, now + TOKEN_LIFETIME_MS);
       })();
       if (Math.random() < 0.01) pruneTokens.run(now);
