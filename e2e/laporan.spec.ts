@@ -288,22 +288,73 @@ test.describe('report form checks', () => {
     await expect(page.getByText('150 / 150')).toBeVisible();
   });
 
-  test('with the location refused the form says so in one line and sends nothing', async ({
-    page,
-  }) => {
+  // The answers of the browser's permission check in turn (the shell asks it too before the form
+  // opens); the position request itself is refused, as the context grants nothing.
+  for (const [what, states, line] of [
+    ['refused when asked', ['prompt'], 'Location permissions are denied'],
+    [
+      'refused for good when asked',
+      ['prompt', 'prompt', 'denied'],
+      "'Location permissions are permanently denied",
+    ],
+    ['already refused for good', ['denied'], null],
+  ] as const) {
+    test(`with the location ${what} the form says so in one line and sends nothing`, async ({
+      page,
+      consoleLines,
+    }) => {
+      await page.addInitScript(
+        (answers: string[]) => {
+          const query = navigator.permissions.query.bind(navigator.permissions);
+          navigator.permissions.query = (async (descriptor: PermissionDescriptor) =>
+            descriptor.name === 'geolocation'
+              ? { state: answers.length > 1 ? answers.shift() : answers[0] }
+              : query(descriptor)) as typeof navigator.permissions.query;
+        },
+        [...states],
+      );
+      await openReports(page);
+      await openForm(page);
+      await fillForm(page, 'Pagar pengaman roboh', PHOTOS.slice(1, 2));
+      await expect(page.getByText(NO_POSITION)).toBeVisible();
+      const asked = consoleLines.filter((l) => /Location permissions/.test(l));
+      expect(asked).toEqual(line === null ? [] : [line]);
+      let posts = 0;
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('/api/pengaduans')) posts += 1;
+      });
+      await sendButton(page).click();
+      await expect(sendHost(page)).toHaveText('LAPORKAN');
+      await expect(sendButton(page)).toBeEnabled();
+      await page.waitForTimeout(500);
+      expect(posts).toBe(0);
+      await expect(page.getByText(NO_POSITION)).toBeVisible();
+    });
+  }
+
+  test('the keyboard covers the send button and does not push it up', async ({ page, context }) => {
+    await allowLocation(context);
     await openReports(page);
     await openForm(page);
-    await fillForm(page, 'Pagar pengaman roboh', PHOTOS.slice(1, 2));
-    await expect(page.getByText(NO_POSITION)).toBeVisible();
-    let posts = 0;
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/api/pengaduans')) posts += 1;
-    });
-    await sendButton(page).click();
+    const top = async () => Math.round((await sendHost(page).boundingBox())?.y ?? -1);
+    const atFoot = await top();
+    expect(atFoot).toBeGreaterThan(800);
+    await page.getByPlaceholder('Tuliskan deskripsi kerusakan').click();
+    // A web view that shrinks for the keyboard, as phones do.
+    await page.setViewportSize({ width: 412, height: 615 });
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('ionKeyboardDidShow', { detail: { keyboardHeight: 300 } }),
+      ),
+    );
+    await expect.poll(top).toBe(atFoot);
+    await expect(sendHost(page)).not.toBeInViewport();
     await expect(sendHost(page)).toHaveText('LAPORKAN');
-    await expect(sendButton(page)).toBeEnabled();
-    await page.waitForTimeout(500);
-    expect(posts).toBe(0);
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('ionKeyboardDidHide')));
+    await expect(sendHost(page)).toBeInViewport({ ratio: 1 });
+    expect(await top()).toBe(atFoot);
   });
 
   test('a press before the first position arrives sends nothing; the first press after it sends', async ({

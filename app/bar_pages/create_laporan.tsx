@@ -102,6 +102,55 @@ function filesText(files: File[]): string {
   return '[' + files.map((file) => `File: '${file.name}'`).join(', ') + ']';
 }
 
+/**
+ * How far the page must reach below the window so that its foot stays at the foot of the screen:
+ * the height the window lost while the keyboard is up (where the web view is shrunk for it).
+ */
+function footDropFor(screenHeight: number, windowHeight: number, keyboardOpen: boolean) {
+  return keyboardOpen ? Math.max(0, screenHeight - windowHeight) : 0;
+}
+
+/**
+ * The keyboard does not push the send button up: where the platform shrinks the web view for the
+ * keyboard, the page keeps the screen's height and its foot stays under the keyboard.
+ */
+function useFootUnderKeyboard(): number {
+  const [drop, setDrop] = useState(0);
+  useEffect(() => {
+    let screenHeight = window.innerHeight;
+    let screenWidth = window.innerWidth;
+    let keyboardOpen = false;
+    const update = () => {
+      if (!keyboardOpen) {
+        // A turned screen has a new height; otherwise the keyboard may already be taking room.
+        screenHeight =
+          window.innerWidth === screenWidth
+            ? Math.max(screenHeight, window.innerHeight)
+            : window.innerHeight;
+        screenWidth = window.innerWidth;
+      }
+      setDrop(footDropFor(screenHeight, window.innerHeight, keyboardOpen));
+    };
+    const shown = () => {
+      keyboardOpen = true;
+      update();
+    };
+    const hidden = () => {
+      keyboardOpen = false;
+      update();
+    };
+    window.addEventListener('ionKeyboardDidShow', shown);
+    window.addEventListener('ionKeyboardDidHide', hidden);
+    window.addEventListener('resize', update);
+    return () => {
+      window.removeEventListener('ionKeyboardDidShow', shown);
+      window.removeEventListener('ionKeyboardDidHide', hidden);
+      window.removeEventListener('resize', update);
+    };
+  }, []);
+  return drop;
+}
+
 export interface CreateLaporanProps {
   /** Called once after the service accepted the report. */
   refreshParent: () => void;
@@ -234,19 +283,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     [],
   );
 
-  // The send button stays at the foot of the screen: while the keyboard is up it is not shown
-  // above the keyboard.
-  const [keyboardOpen, setKeyboardOpen] = useState(false);
-  useEffect(() => {
-    const shown = () => setKeyboardOpen(true);
-    const hidden = () => setKeyboardOpen(false);
-    window.addEventListener('ionKeyboardDidShow', shown);
-    window.addEventListener('ionKeyboardDidHide', hidden);
-    return () => {
-      window.removeEventListener('ionKeyboardDidShow', shown);
-      window.removeEventListener('ionKeyboardDidHide', hidden);
-    };
-  }, []);
+  const footDrop = useFootUnderKeyboard();
 
   const { optionPhoto } = usePhotoCapture((photo, source) => {
     const st = state.current;
@@ -337,7 +374,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
   };
 
   return (
-    <IonPage>
+    <IonPage style={footDrop > 0 ? { bottom: -footDrop } : undefined}>
       <IonHeader>
         <IonToolbar style={whiteBackground}>
           <IonButtons slot="start">
@@ -431,7 +468,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
           </IonCheckbox>
         </div>
       </IonContent>
-      <IonFooter hidden={keyboardOpen} style={{ background: '#fff', boxShadow: 'none' }}>
+      <IonFooter style={{ background: '#fff', boxShadow: 'none' }}>
         <div style={{ padding: '8px 16px 12px' }}>
           {s.noPosition && s.longitude === '' && (
             <p role="status" style={noPositionStyle}>
