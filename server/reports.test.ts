@@ -157,6 +157,12 @@ describe('POST /api/pengaduans', () => {
     ['no bridge', reportFields({ bridge_id: '' }), 422, 'Jembatan belum dipilih'],
     ['an unknown bridge', reportFields({ bridge_id: '99999' }), 422, 'Jembatan tidak ditemukan'],
     ['an empty description', reportFields({ description: '' }), 422, 'Deskripsi wajib diisi'],
+    [
+      'a description past the field size limit',
+      reportFields({ description: 'x'.repeat(9000) }),
+      413,
+      'Isian terlalu panjang',
+    ],
     ['a latitude out of range', reportFields({ latitude: '-95.5' }), 422, 'latitude tidak valid'],
     [
       'a longitude that is not a number',
@@ -208,6 +214,14 @@ describe('POST /api/pengaduans', () => {
     [
       'a file over the size limit',
       [{ data: Buffer.concat([jpeg(10, 10), Buffer.alloc(MAX_FILE_BYTES)]) }],
+      413,
+      'Ukuran berkas terlalu besar',
+    ],
+    [
+      'files over the size limit of one request',
+      Array.from({ length: 5 }, () => ({
+        data: Buffer.concat([jpeg(10, 10), Buffer.alloc(MAX_FILE_BYTES - 1024)]),
+      })),
       413,
       'Ukuran berkas terlalu besar',
     ],

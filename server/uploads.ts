@@ -74,6 +74,13 @@ export async function readForm(
           );
         }
         files.push({ field: part.fieldname, data });
+      } else if (part.valueTruncated) {
+        // Cut at the field size limit: storing the cut text would keep something the user never sent.
+        throw new HttpError(
+          413,
+          `Isian ${part.fieldname.slice(0, 40)} terlalu panjang`,
+          'Isian terlalu panjang',
+        );
       } else if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
         fields.set(part.fieldname, part.value);
       }
