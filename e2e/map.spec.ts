@@ -241,6 +241,33 @@ test.describe('map with a known set of points', () => {
     await expect(sheet.locator('img')).toHaveCount(0);
   });
 
+  test('one finger drags the map, not the tabs; the markers move with it', async ({
+    page,
+    consoleLines,
+  }) => {
+    await markersDrawn(consoleLines);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const [x0, y0] = [330, 400];
+    await touch('touchStart', x0, y0);
+    // The first move only starts the drag; the map follows from there.
+    await touch('touchMove', x0 - 1, y0);
+    for (let step = 1; step <= 10; step++) {
+      await touch('touchMove', x0 - 1 - 15 * step, y0 + 8 * step);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 0, 0);
+    await expect(page.getByRole('tab', { name: 'Peta' })).toHaveAttribute('aria-selected', 'true');
+    await mapSettled(page);
+    const { x, y } = await markerPixel(page, BARU);
+    await page.touchscreen.tap(x - 150, y + 80);
+    await expectSheet(page, 'Jembatan Baru');
+  });
+
   test('the map page is made anew, and loads again, each time its tab shows', async ({
     page,
     consoleLines,
