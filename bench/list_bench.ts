@@ -13,8 +13,10 @@ const RATE = 4;
 // result (the service is then asked), and deleting back to a broad text.
 const KEYS = ['j', 'e', 'm', 'q', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 
+/** Rows the list holds, built or not: every built row carries the size of the whole list. */
 async function rowCount(tab: Locator): Promise<number> {
-  return Number(await tab.locator('.korva-jembatan-page').getAttribute('data-rows'));
+  const row = tab.getByRole('list', { name: 'Daftar jembatan' }).getByRole('listitem').first();
+  return (await row.count()) === 0 ? 0 : Number(await row.getAttribute('aria-setsize'));
 }
 
 async function loadRows(page: Page, tab: Locator): Promise<void> {
@@ -25,8 +27,10 @@ async function loadRows(page: Page, tab: Locator): Promise<void> {
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page
       .waitForFunction(
-        ([el, n]) => Number((el as Element).getAttribute('data-rows')) > (n as number),
-        [await tab.locator('.korva-jembatan-page').elementHandle(), before] as const,
+        ([el, n]) =>
+          Number(el?.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0) >
+          (n as number),
+        [await tab.elementHandle(), before] as const,
         { timeout: 500 },
       )
       .catch(() => undefined);

@@ -13,10 +13,6 @@ function bridgeQueries(page: Page): string[] {
   return seen;
 }
 
-function filterPanel(page: Page): Locator {
-  return page.locator('ion-modal.korva-filter-sheet');
-}
-
 function listTab(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Jembatan' });
 }
@@ -43,9 +39,10 @@ async function scrollToEnd(tab: Locator, short = 0): Promise<void> {
   }, short);
 }
 
-/** Number of rows the list holds (built or not). */
+/** Number of rows the list holds (built or not), as each built row tells assistive technology. */
 async function rowCount(tab: Locator): Promise<number> {
-  return Number(await tab.locator('.korva-jembatan-page').getAttribute('data-rows'));
+  const row = tab.getByRole('list', { name: 'Daftar jembatan' }).getByRole('listitem').first();
+  return (await row.count()) === 0 ? 0 : Number(await row.getAttribute('aria-setsize'));
 }
 
 /** The highest row index built at the moment (rows are built only in view). */
@@ -76,6 +73,12 @@ async function tapAt(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('not laid out');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Taps the list's filter button; the panel it opens. */
+async function openFilter(page: Page, tab: Locator): Promise<Locator> {
+  await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
+  return page.locator('ion-modal.korva-filter-sheet');
 }
 
 /** A finger drag through CDP, as a phone's touch screen sends it. */
@@ -244,8 +247,7 @@ test.describe('bridge list', () => {
     const first = (await (await answer).json()) as {
       data: Array<{ nama: string; otoritas: number }>;
     };
-    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
-    const panel = filterPanel(page);
+    const panel = await openFilter(page, tab);
     await panel.getByRole('checkbox', { name: 'Badan Usaha Jalan Tol' }).check();
     await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
     await expect(panel).toBeHidden();
@@ -306,8 +308,7 @@ test.describe('bridge filter panel', () => {
   }) => {
     const queries = bridgeQueries(page);
     const tab = await openList(page);
-    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
-    const panel = filterPanel(page);
+    const panel = await openFilter(page, tab);
     await expect(panel.getByRole('checkbox', { name: 'Baik' })).toBeVisible();
     await panel.getByRole('button', { name: /^Provinsi:/ }).click();
     const dialog = page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
@@ -352,14 +353,14 @@ test.describe('bridge filter panel', () => {
     await expect.poll(() => rowCount(tab)).toBe(30);
 
     // The choices are kept for the next opening; Reset clears them and lists page 1 again.
-    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
+    await openFilter(page, tab);
     await expect(panel.getByRole('checkbox', { name: 'Sedang' })).toBeChecked();
     await expect(panel.getByRole('radio', { name: 'Terpanjang' })).toBeChecked();
     await panel.getByRole('button', { name: 'Reset' }).click();
     await expect(panel).toBeHidden();
     await expect.poll(() => queries.at(-1)).toBe(FIRST_PAGE);
     await expect.poll(async () => (await rowTitles(tab))[0]).toBe('Jembatan Nasional Suramadu');
-    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
+    await openFilter(page, tab);
     await expect(panel.getByRole('checkbox', { name: 'Sedang' })).not.toBeChecked();
     await expect(panel.getByRole('radio', { name: 'Semua' })).toBeChecked();
     await expect(panel.getByRole('button', { name: 'Provinsi: - Pilih Provinsi -' })).toBeVisible();
@@ -385,8 +386,7 @@ test.describe('bridge filter panel', () => {
   }) => {
     const queries = bridgeQueries(page);
     const tab = await openList(page);
-    await tapAt(page, tab.getByRole('button', { name: 'Filter' }));
-    const panel = filterPanel(page);
+    const panel = await openFilter(page, tab);
     await panel.getByRole('radio', { name: 'Terowongan' }).check();
     await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
     await expect.poll(async () => (await rowTitles(tab))[0]).toMatch(/^(Terowongan|Underpass)/);

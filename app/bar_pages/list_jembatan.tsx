@@ -9,9 +9,17 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { closeCircle, funnel, search } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useReducer, useState, type ChangeEvent } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useReducer,
+  useState,
+  type ChangeEvent,
+} from 'react';
 import { createPortal } from 'react-dom';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { apiBaseUrl, callApi } from '../helpers/api';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
@@ -61,7 +69,32 @@ const JembatanRow = memo(function JembatanRow({
   );
 });
 
-function LowerProgress({ context }: { context?: { busy: boolean } }) {
+interface ListContext {
+  busy: boolean;
+  total: number;
+}
+
+// Only the rows in view are built, so each tells assistive technology its place in the whole list.
+const RowList = forwardRef<HTMLDivElement, ListProps>(function RowList(props, ref) {
+  return <div {...props} ref={ref} role="list" aria-label="Daftar jembatan" />;
+});
+
+function RowItem({
+  context,
+  item: _item,
+  ...props
+}: ItemProps<unknown> & { context?: ListContext }) {
+  return (
+    <div
+      {...props}
+      role="listitem"
+      aria-setsize={context?.total}
+      aria-posinset={props['data-index'] + 1}
+    />
+  );
+}
+
+function LowerProgress({ context }: { context?: ListContext }) {
   if (!context?.busy) return null;
   return (
     <div className="korva-jembatan-more" role="progressbar" aria-label="Memuat halaman berikutnya">
@@ -143,7 +176,7 @@ export function ListJembatanPage() {
 
   return (
     <>
-      <div className="korva-jembatan-page" data-rows={rows.length}>
+      <div className="korva-jembatan-page">
         <div className="korva-jembatan-bar">
           <div className="korva-jembatan-search">
             <IonIcon icon={search} aria-hidden="true" className="korva-jembatan-search-icon" />
@@ -194,13 +227,13 @@ export function ListJembatanPage() {
             className="ion-content-scroll-host korva-jembatan-list"
             scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
             totalCount={rows.length}
-            context={{ busy: state._isLoadMoreRunning }}
+            context={{ busy: state._isLoadMoreRunning, total: rows.length }}
             computeItemKey={(index) => `${index}:${rows[index]?.id ?? ''}`}
             itemContent={(index) => {
               const jembatan = rows[index];
               return jembatan ? <JembatanRow jembatan={jembatan} onOpen={onOpen} /> : null;
             }}
-            components={{ Footer: LowerProgress }}
+            components={{ List: RowList, Item: RowItem, Footer: LowerProgress }}
             increaseViewportBy={200}
           />
         </IonContent>
