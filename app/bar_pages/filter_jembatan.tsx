@@ -78,22 +78,71 @@ function ChoiceDialog<T extends Choice>({
   );
 }
 
-function RadioRow({
+/** A section of radio rows, each a button followed by its label; the label picks too. */
+function RadioSection<T extends string>({
+  title,
   name,
-  label,
-  checked,
-  onSelect,
+  members,
+  labels,
+  chosen,
+  onChoose,
 }: {
+  title: string;
   name: string;
-  label: string;
-  checked: boolean;
-  onSelect: () => void;
+  members: readonly T[];
+  labels: Record<T, string>;
+  chosen: T;
+  onChoose: (member: T) => void;
 }) {
   return (
-    <label className="korva-filter-radio">
-      <input type="radio" name={name} checked={checked} onChange={onSelect} />
-      <span>{label}</span>
-    </label>
+    <>
+      <hr />
+      <h3 className="korva-filter-section">{title}</h3>
+      <div role="radiogroup" aria-label={title}>
+        {members.map((member) => (
+          <label className="korva-filter-radio" key={member}>
+            <input
+              type="radio"
+              name={name}
+              checked={chosen === member}
+              onChange={() => onChoose(member)}
+            />
+            <span>{labels[member]}</span>
+          </label>
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** A section of ticked entries, two per row; the tick lives in the entry itself. */
+function CheckSection<T extends { name: string; isChecked: boolean }>({
+  title,
+  entries,
+  entryKey,
+  onToggle,
+}: {
+  title: string;
+  entries: readonly T[];
+  entryKey: (entry: T, index: number) => string;
+  onToggle: (entry: T, ticked: boolean) => void;
+}) {
+  return (
+    <>
+      <hr />
+      <h3 className="korva-filter-section">{title}</h3>
+      <div className="korva-filter-grid" role="group" aria-label={title}>
+        {entries.map((entry, index) => (
+          <div className="korva-filter-cell" key={entryKey(entry, index)}>
+            <LabeledCheckbox
+              label={entry.name}
+              ticked={entry.isChecked}
+              onToggle={(ticked) => onToggle(entry, ticked)}
+            />
+          </div>
+        ))}
+      </div>
+    </>
   );
 }
 
@@ -143,61 +192,34 @@ export function FilterJembatan({
             <IonIcon icon={caretDown} aria-hidden="true" />
           </button>
 
-          <hr />
-          <h3 className="korva-filter-section">Otoritas</h3>
-          <div className="korva-filter-grid" role="group" aria-label="Otoritas">
-            {state.otoritasItems.map((entry) => (
-              <div className="korva-filter-cell" key={entry.id}>
-                <LabeledCheckbox
-                  label={entry.name}
-                  ticked={entry.isChecked}
-                  onToggle={(ticked) => state.toggleOtoritas(entry, ticked)}
-                />
-              </div>
-            ))}
-          </div>
-
-          <hr />
-          <h3 className="korva-filter-section">Jenis</h3>
-          <div role="radiogroup" aria-label="Jenis">
-            {Object.values(Jenis).map((jenis) => (
-              <RadioRow
-                key={jenis}
-                name="korva-jenis"
-                label={JENIS_LABEL[jenis]}
-                checked={state.jenis === jenis}
-                onSelect={() => state.chooseJenis(jenis)}
-              />
-            ))}
-          </div>
-
-          <hr />
-          <h3 className="korva-filter-section">Status Jembatan/Terowongan</h3>
-          <div className="korva-filter-grid" role="group" aria-label="Status Jembatan/Terowongan">
-            {state.statusItems.map((entry, index) => (
-              <div className="korva-filter-cell" key={index + ':' + entry.name}>
-                <LabeledCheckbox
-                  label={entry.name}
-                  ticked={entry.isChecked}
-                  onToggle={(ticked) => state.toggleStatus(entry, ticked)}
-                />
-              </div>
-            ))}
-          </div>
-
-          <hr />
-          <h3 className="korva-filter-section">Urutkan</h3>
-          <div role="radiogroup" aria-label="Urutkan">
-            {Object.values(Sortby).map((sortby) => (
-              <RadioRow
-                key={sortby}
-                name="korva-urutkan"
-                label={SORTBY_LABEL[sortby]}
-                checked={state.sortby === sortby}
-                onSelect={() => state.chooseSortby(sortby)}
-              />
-            ))}
-          </div>
+          <CheckSection
+            title="Otoritas"
+            entries={state.otoritasItems}
+            entryKey={(entry) => String(entry.id)}
+            onToggle={(entry, ticked) => state.toggleOtoritas(entry, ticked)}
+          />
+          <RadioSection
+            title="Jenis"
+            name="korva-jenis"
+            members={Object.values(Jenis)}
+            labels={JENIS_LABEL}
+            chosen={state.jenis}
+            onChoose={(jenis) => state.chooseJenis(jenis)}
+          />
+          <CheckSection
+            title="Status Jembatan/Terowongan"
+            entries={state.statusItems}
+            entryKey={(entry, index) => index + ':' + entry.name}
+            onToggle={(entry, ticked) => state.toggleStatus(entry, ticked)}
+          />
+          <RadioSection
+            title="Urutkan"
+            name="korva-urutkan"
+            members={Object.values(Sortby)}
+            labels={SORTBY_LABEL}
+            chosen={state.sortby}
+            onChoose={(sortby) => state.chooseSortby(sortby)}
+          />
 
           <div className="korva-filter-actions">
             <IonButton
