@@ -124,19 +124,23 @@ describe('record lists', () => {
   });
 
   it.each([
-    ['Provinsi', (v: unknown) => Provinsi.fromJsonList(v)],
-    ['Kabkot', (v: unknown) => Kabkot.fromJsonList(v)],
-  ])('%s reads code and name, both required text', (_name, read) => {
-    expect(read([{ code: '31', name: 'DKI Jakarta', extra: 1 }])).toEqual([
-      { code: '31', name: 'DKI Jakarta' },
-    ]);
+    ['Provinsi', Provinsi, 'provinsi'],
+    ['Kabkot', Kabkot, 'kabkot'],
+  ] as const)('%s reads code and name, both required text', (_name, kind, what) => {
+    const list = kind.fromJsonList([{ code: '31', name: 'DKI Jakarta', extra: 1 }]);
+    expect(list).toEqual([{ code: '31', name: 'DKI Jakarta' }]);
+    expect(list[0]).toBeInstanceOf(kind);
+    expect(kind.fromJson({ code: '', name: 'X' })).toBeInstanceOf(kind);
     for (const bad of [{ code: 31, name: 'X' }, { code: '31' }, { code: '31', name: null }, 'x']) {
-      expect(() => read([bad])).toThrow(FormatError);
+      expect(() => kind.fromJsonList([bad])).toThrow(FormatError);
+      expect(() => kind.fromJsonList([bad])).toThrow(what + ':');
     }
   });
 
   it('placeholders have an empty code', () => {
     expect(Provinsi.placeholder()).toEqual({ code: '', name: '- Pilih Provinsi -' });
     expect(Kabkot.placeholder()).toEqual({ code: '', name: '- Pilih Kab/Kota -' });
+    expect(Provinsi.placeholder()).toBeInstanceOf(Provinsi);
+    expect(Kabkot.placeholder()).toBeInstanceOf(Kabkot);
   });
 });

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import { z } from 'zod';
 
 /** A JSON value that does not have the shape a record needs. */
 export class FormatError extends Error {
@@ -28,4 +28,45 @@ export function readRecordList<T>(value: unknown, what: string, read: (item: unk
       throw error;
     }
   });
+}
+
+interface CodeNameKind<T> {
+  new (code: string, name: string): T;
+  readonly what: string;
+  readonly noChoice: string;
+}
+
+const codeNameSchema = z.object({ code: z.string(), name: z.string() });
+
+function readCodeName<T>(kind: CodeNameKind<T>, json: unknown): T {
+  const r = readRecord(codeNameSchema, json, kind.what);
+  return new kind(r.code, r.name);
+}
+
+/**
+ * A choice read from "code" and "name", both required text. An empty code stands for no choice;
+ * each kind names its placeholder.
+ */
+export class CodeNameRecord {
+  /** The record's name in format errors. */
+  static readonly what: string = 'choice';
+  /** The name shown by the placeholder. */
+  static readonly noChoice: string = '';
+
+  constructor(
+    readonly code: string,
+    readonly name: string,
+  ) {}
+
+  static fromJson<T>(this: CodeNameKind<T>, json: unknown): T {
+    return readCodeName(this, json);
+  }
+
+  static fromJsonList<T>(this: CodeNameKind<T>, json: unknown): T[] {
+    return readRecordList(json, this.what, (item) => readCodeName(this, item));
+  }
+
+  static placeholder<T>(this: CodeNameKind<T>): T {
+    return new this('', this.noChoice);
+  }
 }
