@@ -290,38 +290,43 @@ export class ListJembatanState {
   }
 
   async _getStatus(): Promise<void> {
-    try {
-      const answer = await this.get('/api/dropdown/statuses', undefined, 'utf8');
-      if (answer.status !== 200) {
-        this.deps.log(answer.reason);
-        return;
-      }
-      const body = answer.json();
-      if ('message' in body) return;
-      const items = readRecord(statusList, body.data, 'statuses');
-      this.statusItems = items.map((entry) => Object.assign(entry, { isChecked: false }));
-      this.redraw();
-      this.deps.log('statuzz : ' + JSON.stringify(this.selectedStatus));
-    } catch (error) {
-      this.deps.log(failureText(error));
-    }
+    const items = await this.loadEntries('/api/dropdown/statuses', statusList, 'statuses');
+    if (items === undefined) return;
+    this.statusItems = items;
+    this.redraw();
+    this.deps.log('statuzz : ' + JSON.stringify(this.selectedStatus));
   }
 
   async _getOtoritas(): Promise<void> {
+    const items = await this.loadEntries('/api/dropdown/otoritas', otoritasList, 'otoritas');
+    if (items === undefined) return;
+    this.otoritasItems = items;
+    this.redraw();
+    this.deps.log('otoritas : ' + JSON.stringify(this.otoritasItems));
+  }
+
+  /**
+   * One drop-down list, read as UTF-8: its entries, each unticked, or undefined when the answer
+   * carries none (a refusal logs only its reason phrase: these lists never end the session).
+   */
+  private async loadEntries<T extends object>(
+    path: string,
+    schema: z.ZodType<T[]>,
+    what: string,
+  ): Promise<Array<T & { isChecked: boolean }> | undefined> {
     try {
-      const answer = await this.get('/api/dropdown/otoritas', undefined, 'utf8');
+      const answer = await this.get(path, undefined, 'utf8');
       if (answer.status !== 200) {
         this.deps.log(answer.reason);
-        return;
+        return undefined;
       }
       const body = answer.json();
-      if ('message' in body) return;
-      const items = readRecord(otoritasList, body.data, 'otoritas');
-      this.otoritasItems = items.map((entry) => Object.assign(entry, { isChecked: false }));
-      this.redraw();
-      this.deps.log('otoritas : ' + JSON.stringify(this.otoritasItems));
+      if ('message' in body) return undefined;
+      const items = readRecord(schema, body.data, what);
+      return items.map((entry) => Object.assign(entry, { isChecked: false }));
     } catch (error) {
       this.deps.log(failureText(error));
+      return undefined;
     }
   }
 
