@@ -204,9 +204,7 @@ async function run(): Promise<Row[]> {
 function table(rows: Row[]): string {
   const ms = (n: number | undefined) => (n === undefined ? '–' : n.toFixed(0));
   const phases = (r: Row) =>
-    ['parse', 'markerz', 'features', 'add', 'render', 'paint']
-      .map((k) => ms(r.phases[k]))
-      .join(' / ');
+    ['parse', 'markerz', 'add', 'render', 'paint'].map((k) => ms(r.phases[k])).join(' / ');
   const lines = [
     '| structures | markers | variant | CPU | first paint ms | of which parse / markerz / add / render / paint | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | DOM nodes |',
     '|---|---|---|---|---|---|---|---|---|',
