@@ -270,39 +270,103 @@ describe('filter', () => {
     expect(t.state.keyword).toBe('?keyword[otoritas][]=3&keyword[otoritas][]=5');
   });
 
-  it('applies nothing chosen without a request and continues the unfiltered listing', async () => {
-    const t = await loaded();
-    await t.state._loadMore(0);
-    const asked = t.requests.length;
-    t.state.apply();
-    await settle();
-    expect(t.requests).toHaveLength(asked);
-    expect(t.state.jembatans).toBe(t.state.asliJembatans);
-    expect(t.state.keyword).toBe('');
-    await t.state._loadMore(0);
-    expect(t.bridgeQueries().at(-1)).toBe('?page=3&per_page=15');
-  });
+  it.each<[string, (t: Awaited<ReturnType<typeof loaded>>) => Promise<void>, string]>([
+    ['after two unfiltered pages', async (t) => void (await t.state._loadMore(0)), 'page=3'],
+    [
+      'after a filter and its page 2',
+      async (t) => {
+        await t.state._loadMore(0);
+        t.state.chooseJenis(Jenis.terowongan);
+        t.state.apply();
+        await t.release(
+          '?keyword[jenis]=Terowongan&page=1&per_page=15',
+          answer(200, { data: [bridge(700)] }),
+        );
+        const more = t.state._loadMore(0);
+        await t.release(
+          '?keyword[jenis]=Terowongan&page=2&per_page=15',
+          answer(200, { data: [bridge(701)] }),
+        );
+        await more;
+        t.state.chooseJenis(Jenis.semua);
+      },
+      'page=3',
+    ],
+    ['on page 1 alone', async () => undefined, 'page=2'],
+  ])(
+    'applying nothing chosen %s sends nothing and pages on without repeating a row',
+    async (_name, before, next) => {
+      const t = await loaded();
+      await before(t);
+      const asked = t.requests.length;
+      t.state.apply();
+      await settle();
+      expect(t.requests).toHaveLength(asked);
+      expect(t.state.jembatans).toBe(t.state.asliJembatans);
+      expect(t.state.keyword).toBe('');
+      await t.state._loadMore(0);
+      expect(t.bridgeQueries().at(-1)).toBe(`?${next}&per_page=15`);
+      const ids = t.state.jembatans?.map((j) => j.id) ?? [];
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.length).toBeGreaterThan(15);
+    },
+  );
 
   it('reset drops a late filter answer and returns to page 1 of the listing', async () => {
     const t = await loaded();
     t.state.chooseJenis(Jenis.terowongan);
+    t.state.chooseProvinsi(new Provinsi('31', 'DKI Jakarta'));
     t.state.apply();
     t.state._refreshs();
     expect(t.state._isFirstLoadRunning).toBe(true);
     await settle();
+    // The superseded filter request is still out; paging of the listing does not wait for it.
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe('?page=2&per_page=15');
     await t.release(
-      '?keyword[jenis]=Terowongan&page=1&per_page=15',
+      '?keyword[cari]=31&keyword[jenis]=Terowongan&page=1&per_page=15',
       answer(200, { data: [bridge(700)] }),
     );
-    expect(t.state.jembatans?.map((j) => j.id)).toEqual(page(1).map((b) => b.id));
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual(page(1, 30).map((b) => b.id));
     expect([t.state.jenis, t.state.keyword, t.state.selectedProv]).toEqual([
       Jenis.semua,
       '',
       undefined,
     ]);
+    expect(t.state.selProv.name).toBe('- Pilih Provinsi -');
     expect(t.state.otoritasItems.every((o) => !o.isChecked)).toBe(true);
+    // The province is no longer applied: the next apply with nothing chosen asks nothing.
+    const asked = t.requests.length;
+    t.state.apply();
+    await settle();
+    expect(t.requests).toHaveLength(asked);
+  });
+
+  it('a province stays applied when every box is unticked again', async () => {
+    const t = await loaded();
+    const [baik] = t.state.statusItems;
+    t.state.chooseProvinsi(new Provinsi('31', 'DKI Jakarta'));
+    t.state.toggleStatus(baik!, true);
+    t.state.chooseSortby(Sortby.terpendek);
+    t.state.apply();
+    t.state.toggleStatus(baik!, false);
+    t.state.chooseSortby(Sortby.defaultz);
+    t.state.apply();
+    expect(t.bridgeQueries().at(-1)).toBe('?keyword[cari]=31&page=1&per_page=15');
+    expect(t.lines).toContain('selected prov last = 31');
+  });
+
+  it('the counters keep the first answer through searches, filters and pages', async () => {
+    const t = await loaded((req) =>
+      req.query?.startsWith('?keyword') ? answer(200, { data: [bridge(800)] }) : undefined,
+    );
     await t.state._loadMore(0);
-    expect(t.bridgeQueries().at(-1)).toBe('?page=2&per_page=15');
+    await t.state._runFilter('zzz');
+    t.state.chooseJenis(Jenis.jembatan);
+    t.state.apply();
+    await settle();
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([800]);
+    expect([t.state.totalJembatan, t.state.totalTerowongan]).toEqual([120, 30]);
   });
 
   it('ticking, unticking and ticking again appends at the end', async () => {

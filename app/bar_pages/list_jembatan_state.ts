@@ -75,8 +75,8 @@ export class ListJembatanState {
   private searchSeq = 0;
   /** Bumped on every apply and reset, so that a late filter answer is dropped. */
   private filterSeq = 0;
-  /** Filter requests in flight: paging waits for page 1 of the new filter. */
-  private filtersPending = 0;
+  /** `filterSeq` of the filter whose page 1 is out: paging waits for it, not for a superseded one. */
+  private filterInFlight: number | undefined;
   private started = false;
   alive = true;
 
@@ -172,7 +172,8 @@ export class ListJembatanState {
     if (!this._hasNextPage || this._isFirstLoadRunning || this._isLoadMoreRunning) return;
     if (remaining > END_TOLERANCE_PX) return;
     // A search result is one answer, not a page of a listing.
-    if (this.showsSearch || this.jembatans === undefined || this.filtersPending > 0) return;
+    if (this.showsSearch || this.jembatans === undefined) return;
+    if (this.filterInFlight === this.filterSeq) return;
     this._isLoadMoreRunning = true;
     this.redraw();
     this._page += 1;
@@ -417,7 +418,7 @@ export class ListJembatanState {
     log('keyword = ' + this.keyword);
     this._page = 1;
     let result = fallback;
-    this.filtersPending++;
+    this.filterInFlight = seq;
     try {
       const answer = await this.get(
         BRIDGES,
@@ -436,7 +437,7 @@ export class ListJembatanState {
     } catch (error) {
       log(failureText(error));
     } finally {
-      this.filtersPending--;
+      if (this.filterInFlight === seq) this.filterInFlight = undefined;
     }
     // A later apply or reset owns the list now.
     if (seq !== this.filterSeq) return;
