@@ -155,6 +155,38 @@ test('the chart frame cannot reach the app, its storage or its cookies', async (
   });
 });
 
+test('a link followed inside a chart goes to the system browser and keeps the chart', async ({
+  page,
+}) => {
+  await openStatistics(page);
+  const frame = chartFrame(page, 0);
+  await expect(frame.locator('svg.highcharts-root')).toHaveCount(1);
+  await page.evaluate(() => {
+    const opened: unknown[][] = [];
+    (window as unknown as { __opened: unknown[][] }).__opened = opened;
+    window.open = (...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    };
+  });
+  const handle = await page.locator('.graphical-card iframe').first().elementHandle();
+  await (
+    await handle?.contentFrame()
+  )?.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'https://example.org/jembatan?id=1';
+    link.textContent = 'tautan';
+    link.id = 'tautan';
+    link.style.cssText = 'position:fixed;top:0;left:0;z-index:10';
+    document.body.append(link);
+  });
+  await frame.locator('#tautan').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened))
+    .toEqual([['https://example.org/jembatan?id=1', '_blank', 'noopener']]);
+  await expect(frame.locator('svg.highcharts-root')).toHaveCount(1);
+});
+
 test('seven longest bridges are all listed, only the first with a photo', async ({ page }) => {
   await rewriteAnswers(page, (data) => {
     const topten = data['topten'] as Json[];
