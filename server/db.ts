@@ -131,21 +131,14 @@ const migrations: string[] = [
   -- Bumped by triggers on every change of what the map answer is built from, so cached answers know when to rebuild.
   CREATE TABLE inventory_version (v INTEGER NOT NULL);
   INSERT INTO inventory_version (v) VALUES (0);
-  CREATE TRIGGER structures_insert_version AFTER INSERT ON structures BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER structures_update_version AFTER UPDATE ON structures BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER structures_delete_version AFTER DELETE ON structures BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER structure_images_insert_version AFTER INSERT ON structure_images BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER structure_images_update_version AFTER UPDATE ON structure_images BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER structure_images_delete_version AFTER DELETE ON structure_images BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER statuses_insert_version AFTER INSERT ON statuses BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER statuses_update_version AFTER UPDATE ON statuses BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER statuses_delete_version AFTER DELETE ON statuses BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER authorities_insert_version AFTER INSERT ON authorities BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER authorities_update_version AFTER UPDATE ON authorities BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER authorities_delete_version AFTER DELETE ON authorities BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER provinces_insert_version AFTER INSERT ON provinces BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER provinces_update_version AFTER UPDATE ON provinces BEGIN UPDATE inventory_version SET v = v + 1; END;
-  CREATE TRIGGER provinces_delete_version AFTER DELETE ON provinces BEGIN UPDATE inventory_version SET v = v + 1; END;
+  ${['structures', 'structure_images', 'statuses', 'authorities', 'provinces']
+    .flatMap((table) =>
+      ['insert', 'update', 'delete'].map(
+        (event) =>
+          `CREATE TRIGGER ${table}_${event}_version AFTER ${event.toUpperCase()} ON ${table} BEGIN UPDATE inventory_version SET v = v + 1; END;`,
+      ),
+    )
+    .join('\n  ')}
   `,
 ];
 

@@ -7,6 +7,7 @@ import { wibTimestamp } from '../time.js';
 import { WindowCounter } from '../throttle.js';
 import { serviceOrigin } from '../context.js';
 import { profileOf, profileSchema } from './auth.js';
+import { doneAnswer, errorAnswer, idParams } from '../shapes.js';
 import { removeUpload } from './reports.js';
 
 const EMAIL =
@@ -44,8 +45,6 @@ const formAnswer = {
     },
   },
 } as const;
-
-const errorAnswer = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -267,21 +266,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     {
       onRequest: requireUser,
       schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              message: { type: 'string' },
-              data: profileSchema,
-            },
-          },
-        },
+        params: idParams,
+        response: { 200: doneAnswer(profileSchema) },
       },
     },
     async (request) => {

@@ -3,6 +3,7 @@ import { HttpError, setPhrase } from '../errors.js';
 import { requireUser, currentUser } from '../guard.js';
 import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../security.js';
 import { mediaUrl, originOf, uploadUrl } from '../context.js';
+import { errorAnswer } from '../shapes.js';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 export const FAILURE_WINDOW_MS = 3600 * 1000;
@@ -22,8 +23,6 @@ export const profileSchema = {
     },
   },
 } as const;
-
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
 export interface ProfileRow {
   id: number;
@@ -90,8 +89,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               expires_in: { type: 'integer' },
             },
           },
-          401: errorSchema,
-          429: errorSchema,
+          401: errorAnswer,
+          429: errorAnswer,
         },
       },
     },
@@ -141,7 +140,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/auth/profile',
-    { onRequest: requireUser, schema: { response: { 200: profileSchema, 401: errorSchema } } },
+    { onRequest: requireUser, schema: { response: { 200: profileSchema, 401: errorAnswer } } },
     async (request) => profileOf(request, currentUser(request).id),
   );
 }

@@ -2,8 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { gzipSync } from 'node:zlib';
 import { requireUser } from '../guard.js';
-import { mediaUrl, originOf, uploadUrl } from '../context.js';
+import { originOf, uploadUrl } from '../context.js';
 import { BRIDGE_CATEGORIES } from '../seed.js';
+import {
+  galleryOf,
+  imageItem,
+  imagesOf,
+  nullableString,
+  placeholderImage,
+  type StoredImage,
+} from '../shapes.js';
 
 export const PER_PAGE = 15;
 const MAX_PER_PAGE = 100;
@@ -45,11 +53,6 @@ export function numText(n: number | null): string | null {
   return n === null ? null : String(n);
 }
 
-function placeholderImage(origin: string, jenis: string): string {
-  return mediaUrl(origin, jenis === 'Terowongan' ? 'terowongan.svg' : 'jembatan.svg');
-}
-
-const nullableString = { type: ['string', 'null'] } as const;
 const bridgeSchema = {
   type: 'object',
   properties: {
@@ -77,17 +80,7 @@ const bridgeSchema = {
     tahun_selesai_konstruksi: { type: ['integer', 'null'] },
     image_url: { type: 'string' },
     image_thumb_url: { type: 'string' },
-    images: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          image_url: { type: 'string' },
-          image_thumb_url: { type: 'string' },
-        },
-      },
-    },
+    images: { type: 'array', items: imageItem },
   },
 } as const;
 
@@ -143,26 +136,10 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
     return st;
   };
 
-  const imagesFor = (ids: number[]) => {
-    const byId = new Map<number, { id: number; path: string }[]>();
-    if (ids.length === 0) return byId;
-    const rows = stmt(
-      `SELECT id, structure_id, path FROM structure_images WHERE structure_id IN (${ids.map(() => '?').join(',')})
-         ORDER BY structure_id, sort, id`,
-    ).all(...ids) as { id: number; structure_id: number; path: string }[];
-    for (const r of rows) {
-      const list = byId.get(r.structure_id) ?? [];
-      list.push({ id: r.id, path: r.path });
-      byId.set(r.structure_id, list);
-    }
-    return byId;
-  };
+  const imagesFor = (ids: number[]) => imagesOf(db, 'structure_images', ids);
 
-  const toBridge = (row: StructureRow, origin: string, images: { id: number; path: string }[]) => {
-    const gallery = images.map((img) => {
-      const url = uploadUrl(origin, img.path);
-      return { id: img.id, image_url: url, image_thumb_url: url };
-    });
+  const toBridge = (row: StructureRow, origin: string, images: StoredImage[]) => {
+    const gallery = galleryOf(origin, images);
     const main = gallery[0]?.image_url ?? placeholderImage(origin, row.jenis);
     return {
       id: row.id,
@@ -336,40 +313,29 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  const listSchema = (item: object) => ({
-    response: { 200: { type: 'object', properties: { data: { type: 'array', items: item } } } },
+  const entry = (key: 'code' | 'id') => ({
+    type: 'object',
+    properties: { [key]: { type: key === 'id' ? 'integer' : 'string' }, name: { type: 'string' } },
   });
-
-  app.get(
-    '/api/dropdown/provinces',
-    {
-      schema: listSchema({
-        type: 'object',
-        properties: { code: { type: 'string' }, name: { type: 'string' } },
-      }),
-    },
-    async () => ({ data: db.prepare('SELECT code, name FROM provinces ORDER BY code').all() }),
-  );
-  app.get(
-    '/api/dropdown/statuses',
-    {
-      schema: listSchema({
-        type: 'object',
-        properties: { id: { type: 'integer' }, name: { type: 'string' } },
-      }),
-    },
-    async () => ({ data: db.prepare('SELECT id, name FROM statuses ORDER BY id').all() }),
-  );
-  app.get(
-    '/api/dropdown/otoritas',
-    {
-      schema: listSchema({
-        type: 'object',
-        properties: { id: { type: 'integer' }, name: { type: 'string' } },
-      }),
-    },
-    async () => ({ data: db.prepare('SELECT id, name FROM authorities ORDER BY id').all() }),
-  );
+  const dropdowns: [string, string, object][] = [
+    ['provinces', 'SELECT code, name FROM provinces ORDER BY code', entry('code')],
+    ['statuses', 'SELECT id, name FROM statuses ORDER BY id', entry('id')],
+    ['otoritas', 'SELECT id, name FROM authorities ORDER BY id', entry('id')],
+  ];
+  for (const [name, sql, item] of dropdowns) {
+    const list = db.prepare(sql);
+    app.get(
+      `/api/dropdown/${name}`,
+      {
+        schema: {
+          response: {
+            200: { type: 'object', properties: { data: { type: 'array', items: item } } },
+          },
+        },
+      },
+      async () => ({ data: list.all() }),
+    );
+  }
 
   // The map answer holds every structure; it is built once per data version and origin, then served from memory.
   const mapCache = new Map<string, { raw: Buffer; gzip: Buffer }>();

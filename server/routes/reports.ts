@@ -3,10 +3,19 @@ import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
-import { mediaUrl, originOf, uploadUrl } from '../context.js';
+import { originOf } from '../context.js';
 import { checkImage, readForm, storeImage } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
 import { PER_PAGE } from './inventory.js';
+import {
+  doneAnswer,
+  galleryOf,
+  idParams,
+  imageItem,
+  imagesOf,
+  nullableString,
+  placeholderImage,
+} from '../shapes.js';
 
 interface ReportRow {
   id: number;
@@ -22,15 +31,6 @@ interface ReportRow {
   creator: string;
 }
 
-const nullableString = { type: ['string', 'null'] } as const;
-const imageItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    image_url: { type: 'string' },
-    image_thumb_url: { type: 'string' },
-  },
-} as const;
 const reportSchema = {
   type: 'object',
   properties: {
@@ -76,30 +76,13 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     FROM reports r JOIN structures s ON s.id = r.structure_id JOIN users u ON u.id = r.user_id`;
 
   const present = (rows: ReportRow[], origin: string) => {
-    const ids = rows.map((r) => r.id);
-    const images = new Map<number, { id: number; path: string }[]>();
-    if (ids.length > 0) {
-      const all = db
-        .prepare(
-          `SELECT id, report_id, path FROM report_images WHERE report_id IN (${ids.map(() => '?').join(',')})
-           ORDER BY report_id, sort, id`,
-        )
-        .all(...ids) as { id: number; report_id: number; path: string }[];
-      for (const img of all) {
-        const list = images.get(img.report_id) ?? [];
-        list.push({ id: img.id, path: img.path });
-        images.set(img.report_id, list);
-      }
-    }
+    const images = imagesOf(
+      db,
+      'report_images',
+      rows.map((r) => r.id),
+    );
     return rows.map((r) => {
-      const gallery = (images.get(r.id) ?? []).map((img) => {
-        const url = uploadUrl(origin, img.path);
-        return { id: img.id, image_url: url, image_thumb_url: url };
-      });
-      const placeholder = mediaUrl(
-        origin,
-        r.jenis === 'Terowongan' ? 'terowongan.svg' : 'jembatan.svg',
-      );
+      const gallery = galleryOf(origin, images.get(r.id) ?? []);
       return {
         id: r.id,
         bridge_id: r.structure_id,
@@ -111,7 +94,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         created_at: r.created_at,
         created_by: r.user_id,
         created_by_name: r.creator,
-        thumbnail: { image_thumb_url: gallery[0]?.image_thumb_url ?? placeholder },
+        thumbnail: {
+          image_thumb_url: gallery[0]?.image_thumb_url ?? placeholderImage(origin, r.jenis),
+        },
         images: gallery,
       };
     });
@@ -182,18 +167,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   app.post(
     '/api/pengaduans',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              message: { type: 'string' },
-              data: reportSchema,
-            },
-          },
-        },
-      },
+      schema: { response: { 200: doneAnswer(reportSchema) } },
     },
     async (request) => {
       const user = currentUser(request);
@@ -255,17 +229,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     '/api/pengaduans/:id',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, message: { type: 'string' } },
-          },
-        },
+        params: idParams,
+        response: { 200: doneAnswer() },
       },
     },
     async (request) => {
