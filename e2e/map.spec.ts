@@ -239,6 +239,22 @@ test.describe('map with a known set of points', () => {
     await expect(grey).toHaveCSS('background-color', 'rgb(158, 158, 158)');
     expect((await grey.boundingBox())?.height).toBe(200);
     await expect(sheet.locator('img')).toHaveCount(0);
+
+    // Dragged down, the sheet closes.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 206, y: 120 }],
+    });
+    for (let y = 140; y <= 800; y += 60) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 206, y }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expectNoSheet(page);
   });
 
   test('one finger drags the map, not the tabs; the markers move with it', async ({

@@ -74,7 +74,7 @@ function SheetBody({ point }: { point: MapPoint }) {
           style={{ height: PHOTO_HEIGHT, background: '#9E9E9E' }}
         />
       ) : (
-        <SheetPhoto src={photo} alt={name} />
+        <SheetPhoto key={photo} src={photo} alt={name} />
       )}
       <div style={{ height: 20 }} />
       <div style={{ padding: '0 16px' }}>
