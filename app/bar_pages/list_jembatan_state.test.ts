@@ -172,6 +172,142 @@ describe('paging', () => {
   });
 });
 
+describe('refusals and failures', () => {
+  const failed = new TypeError('Failed to fetch');
+  it.each<[string, (req: ApiRequest) => boolean, ApiAnswer | Error, string[], number]>([
+    [
+      'a refused page 2',
+      (r) => r.query === '?page=2&per_page=15',
+      answer(401, { message: 'Unauthenticated.' }),
+      ['401', '{"message":"Unauthenticated."}'],
+      1,
+    ],
+    [
+      'a failed page 2',
+      (r) => r.query === '?page=2&per_page=15',
+      failed,
+      ['TypeError: Failed to fetch'],
+      0,
+    ],
+    [
+      'a refused province list',
+      (r) => r.path === '/api/dropdown/provinces',
+      answer(401, {}),
+      ['401', '{}'],
+      1,
+    ],
+    [
+      'a failed province list',
+      (r) => r.path === '/api/dropdown/provinces',
+      failed,
+      ['TypeError: Failed to fetch', 'Something went wrong'],
+      0,
+    ],
+    [
+      'a refused status list',
+      (r) => r.path === '/api/dropdown/statuses',
+      answer(401, {}),
+      ['Unauthorized'],
+      0,
+    ],
+    [
+      'a refused authority list',
+      (r) => r.path === '/api/dropdown/otoritas',
+      answer(403, {}),
+      ['Unauthorized'],
+      0,
+    ],
+  ])(
+    '%s: its lines, the login screen only for primary reads, no busy flag',
+    async (_n, match, outcome, logged, logins) => {
+      const t = await loaded((req) => {
+        if (!match(req)) return undefined;
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      });
+      await t.state._loadMore(0);
+      expect(t.lines).toEqual(expect.arrayContaining(logged));
+      const at = t.lines.indexOf(logged[0]!);
+      expect(t.lines.slice(at, at + logged.length)).toEqual(logged);
+      expect(t.logins()).toBe(logins);
+      expect([t.state._isLoadMoreRunning, t.state._isFirstLoadRunning]).toEqual([false, false]);
+    },
+  );
+
+  it('a failed page is not asked again: the next scroll asks the page after it', async () => {
+    let fail = true;
+    const t = await loaded((req) => {
+      if (req.query === '?page=2&per_page=15' && fail) {
+        fail = false;
+        throw new TypeError('Failed to fetch');
+      }
+      return undefined;
+    });
+    await t.state._loadMore(0).catch(() => undefined);
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().slice(1)).toEqual(['?page=2&per_page=15', '?page=3&per_page=15']);
+  });
+});
+
+describe('debug lines', () => {
+  it('of the first load, the drop-down lists and clearing the field', async () => {
+    const t = await loaded();
+    expect(t.lines).toEqual([
+      'data jembatannya : [' +
+        page(1)
+          .map((b) => `Jembatan(${b.id}, ${b.nama})`)
+          .join(', ') +
+        ']',
+      // The lists answer in arrival order; here the province list comes first.
+      'provinsi = [{"code":"31","name":"DKI Jakarta"}]',
+      'statuzz : []',
+      'otoritas : [{"id":3,"name":"Pusat","isChecked":false},{"id":5,"name":"Provinsi","isChecked":false}]',
+    ]);
+    t.state._clearText();
+    expect(t.lines.at(-1)).toBe('jumlah data jembatan : 15');
+  });
+
+  it('of a first page and a province list that carry only "message"', async () => {
+    const t = await loaded((req) =>
+      req.query === '?page=1&per_page=15' ? answer(200, { message: 'kosong' }) : undefined,
+    );
+    expect(t.lines).toContain(' kosong');
+    expect(t.requests.some((r) => r.path === '/api/dropdown/provinces')).toBe(false);
+  });
+
+  it('of applying a filter, in order', async () => {
+    const t = await loaded((req) =>
+      req.query?.startsWith('?keyword[status]') ? answer(200, { data: [bridge(501)] }) : undefined,
+    );
+    const [baik] = t.state.statusItems;
+    t.state.toggleStatus(baik!, true);
+    t.state.chooseProvinsi(new Provinsi('31', 'DKI Jakarta'));
+    const before = t.lines.length;
+    t.state.apply();
+    await settle();
+    expect(t.lines.slice(before)).toEqual([
+      'selected prov last = 31',
+      'asli jembatan jumlahnya : 15',
+      'statusnya diceklis ga : true',
+      'otoritas diceklis ga : false',
+      'filter jemb : 31, true, [{"name":"Baik","isChecked":true},{"name":"Rusak Berat","isChecked":false}]',
+      'keyword = ?keyword[status][]=Baik&keyword[cari]=31',
+      'jumlah data jembatan : 1',
+    ]);
+  });
+
+  it('of applying nothing chosen', async () => {
+    const t = await loaded();
+    const before = t.lines.length;
+    t.state.apply();
+    expect(t.lines.slice(before)).toEqual([
+      'statusnya diceklis ga : false',
+      'otoritas diceklis ga : false',
+      'filter jemb : null, false, [{"name":"Baik","isChecked":false},{"name":"Rusak Berat","isChecked":false}]',
+    ]);
+  });
+});
+
 describe('name search', () => {
   it('searches loaded names in any letter case without a request', async () => {
     const t = await loaded();
