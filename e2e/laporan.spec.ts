@@ -618,17 +618,22 @@ test.describe('report list', () => {
       Array.from({ length: count }, (_, i) =>
         reportObject(from + i, 'Baru', { bridge: { nama: `${prefix} ${from + i}` } }),
       );
+    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     await page.route(/\/api\/pengaduans\?/, async (route) => {
       const url = new URL(route.request().url());
       requests.push(url.search);
       const pageNo = url.searchParams.get('page');
       if (pageNo === '1') return route.fulfill({ json: { data: named('Jembatan A', 1, 15) } });
-      if (pageNo === '2') return route.fulfill({ json: { data: named('Terowongan B', 16, 5) } });
+      if (pageNo === '2') {
+        // Slow enough for a search to start while it is on its way.
+        await later(1500);
+        return route.fulfill({ json: { data: named('Terowongan B', 16, 5) } });
+      }
       if (pageNo !== null) return route.fulfill({ json: { data: [] } });
       const keyword = url.searchParams.get('keyword');
       if (keyword === 'zzz') {
         // The slow answer to an older text: it must not replace the newer result.
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await later(1500);
         return route.fulfill({ json: { data: named('Hasil lama', 90, 1) } });
       }
       return route.fulfill({ json: { data: named('Hasil baru', 91, 1) } });
@@ -638,44 +643,66 @@ test.describe('report list', () => {
     const name = await page.evaluate(() => localStorage.getItem('CapacitorStorage.name'));
     const search = page.getByPlaceholder('Cari...');
     const pageRequests = () => requests.filter((q) => q.startsWith('?page='));
+    const searchRequests = () => requests.filter((q) => q.startsWith('?keyword='));
     const scrollToEnd = async () => {
       await rows(page).last().scrollIntoViewIfNeeded();
       await page.mouse.move(200, 500);
+      // A list already at its end would not move, and only a movement asks for a page.
+      await page.mouse.wheel(0, -400);
       await page.mouse.wheel(0, 3000);
     };
 
     // No local match: the service is asked by keyword and the stored name, without page keys;
-    // the answer to the older text is dropped.
-    await search.fill('zzz');
-    await search.fill('zzzq');
-    await expect(rows(page)).toHaveText([/Hasil baru 91/]);
-    await page.waitForTimeout(2000);
-    await expect(rows(page)).toHaveText([/Hasil baru 91/]);
-    const searches = requests.filter((q) => q.startsWith('?keyword='));
-    expect(searches).toEqual([
-      '?keyword=zzz&created_by=' + encodeURIComponent(name ?? 'null'),
-      '?keyword=zzzq&created_by=' + encodeURIComponent(name ?? 'null'),
+    // the answer to the older text is dropped, whether the newer text was asked of the service
+    // or matched locally.
+    for (const [newer, shown] of [
+      ['zzzq', [/Hasil baru 91/]],
+      [
+        'jembatan a 1',
+        [1, 10, 11, 12, 13, 14, 15].map((n) => new RegExp(`^Jembatan A ${n}Laporan`)),
+      ],
+    ] as const) {
+      await search.fill('zzz');
+      await search.fill(newer);
+      await expect(rows(page)).toHaveText([...shown]);
+      await page.waitForTimeout(2000);
+      await expect(rows(page)).toHaveText([...shown]);
+    }
+    const by = '&created_by=' + encodeURIComponent(name ?? 'null');
+    expect(searchRequests()).toEqual([
+      '?keyword=zzz' + by,
+      '?keyword=zzzq' + by,
+      '?keyword=zzz' + by,
     ]);
-    // No page of the whole list is appended to a search result.
+
+    // A long search result: scrolling it to its end asks for no page of the whole list.
+    await search.fill('jembatan a');
+    await expect(rows(page)).toHaveCount(15);
     await scrollToEnd();
     await page.waitForTimeout(500);
     expect(pageRequests()).toHaveLength(1);
 
+    // A page on its way when a search starts goes into the loaded reports, not into the result.
     await page.getByRole('button', { name: 'Hapus pencarian' }).click();
     await expect(search).toHaveValue('');
     await expect(rows(page)).toHaveCount(15);
     await scrollToEnd();
-    await expect(rows(page)).toHaveCount(20);
+    await expect.poll(() => pageRequests().length).toBe(2);
     expect(pageRequests()[1]).toMatch(/^\?page=2&per_page=15&created_by=\d+$/);
+    await search.fill('jembatan a');
+    await page.waitForTimeout(2000);
+    await expect(rows(page)).toHaveCount(15);
+    await expect(rows(page).filter({ hasText: 'Terowongan B' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Hapus pencarian' }).click();
+    await expect(rows(page)).toHaveCount(20);
 
     // The appended page is part of what the local search looks through: no request.
-    const searchRequests = () => requests.filter((q) => q.startsWith('?keyword=')).length;
-    const before = searchRequests();
+    const before = searchRequests().length;
     await search.fill('b 18');
     await expect(rows(page)).toHaveText([/Terowongan B 18/]);
     await search.fill('');
     await expect(rows(page)).toHaveCount(20);
-    expect(searchRequests()).toBe(before);
+    expect(searchRequests()).toHaveLength(before);
 
     // An empty page ends the paging.
     await scrollToEnd();
