@@ -237,7 +237,7 @@ function FilterSheet({
             labelPlacement="end"
             justify="start"
             checked={copy[key]}
-            onIonChange={(event) => setCopy({ ...copy, [key]: event.detail.checked })}
+            onIonChange={(event) => setCopy((old) => ({ ...old, [key]: event.detail.checked }))}
           >
             {label}
           </IonCheckbox>
