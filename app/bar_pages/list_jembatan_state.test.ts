@@ -386,24 +386,39 @@ describe('filter', () => {
     expect(t.state.asliJembatans).toHaveLength(15);
   });
 
-  it('shows the loaded bridges of the ticked authorities when the filter fails', async () => {
+  it.each<[string, boolean, ApiAnswer | Error, number[]]>([
+    ['a refusal, authorities 3 and 5 ticked', true, answer(500, { error: 'x' }), [1, 3]],
+    ['"message", authorities 3 and 5 ticked', true, answer(200, { message: 'kosong' }), [1, 3]],
+    ['a failure, authorities 3 and 5 ticked', true, new TypeError('Failed to fetch'), [1, 3]],
+    ['a refusal, no authority ticked', false, answer(500, { error: 'x' }), []],
+  ])('a filter that gets %s shows the local fallback', async (_n, tickAll, outcome, shown) => {
     const t = setup(
       standard((req) => {
         if (req.query === '?page=1&per_page=15') {
           const rows = [bridge(1, 'A', 3), bridge(2, 'B', 4), bridge(3, 'C', 5)];
           return answer(200, { data: rows, count_category: { Jembatan: 3, Terowongan: 0 } });
         }
-        if (req.query?.startsWith('?keyword[otoritas]')) return answer(500, { error: 'x' });
+        if (req.query?.startsWith('?keyword[')) {
+          if (outcome instanceof Error) throw outcome;
+          return outcome;
+        }
         return undefined;
       }),
     );
     t.state.start();
     await settle();
-    for (const entry of t.state.otoritasItems) t.state.toggleOtoritas(entry, true);
+    if (tickAll) for (const entry of t.state.otoritasItems) t.state.toggleOtoritas(entry, true);
+    else t.state.chooseJenis(Jenis.jembatan);
     t.state.apply();
     await settle();
-    expect(t.state.jembatans?.map((j) => j.id)).toEqual([1, 3]);
-    expect(t.state.keyword).toBe('?keyword[otoritas][]=3&keyword[otoritas][]=5');
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual(shown);
+    expect(t.state.keyword).toBe(
+      tickAll ? '?keyword[otoritas][]=3&keyword[otoritas][]=5' : '?keyword[jenis]=Jembatan',
+    );
+    expect(t.logins()).toBe(0);
+    // The query stays, so the end of the list asks its page 2.
+    void t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe(t.state.keyword + '&page=2&per_page=15');
   });
 
   it.each<[string, (t: Awaited<ReturnType<typeof loaded>>) => Promise<void>, string]>([
