@@ -70,8 +70,21 @@ async function setSection(page: Page, label: string, apply: 'Terapkan Filter' | 
 
 const nonNull = (values: unknown) => (values as unknown[]).filter((v) => v !== null).length;
 
-test('the six cards, the top list and five charts drawn by Highcharts', async ({ page }) => {
+test('the six cards, the top list and five charts drawn by Highcharts', async ({
+  page,
+  consoleLines,
+  baseURL,
+}) => {
   const data = await openStatistics(page);
+  // The load's lines, then the lines of the first drawing of the charts.
+  await expect.poll(() => consoleLines.some((l) => l.startsWith('statistik : '))).toBe(true);
+  const from = consoleLines.indexOf(String(baseURL) + '/api/graphical');
+  const [persen, pie, encode, statistik] = consoleLines.slice(from + 1, from + 5);
+  expect(JSON.parse(String(persen))).toEqual(data['persenJembatan']);
+  expect(pie).toMatch(/^\{\n {6}chart: \{\n {10}plotBackgroundColor: null,/);
+  expect(pie).toContain('\n          data: ' + String(persen) + '\n      }]\n    }');
+  expect(encode).toBe('statistik encode : ' + JSON.stringify(data['statistikJembatan']));
+  expect(statistik).toMatch(/^statistik : \{\n {6}chart: \{\n {10}type: 'column'/);
   await expect(cardTitles(page)).toHaveText(
     TITLES.map((t) => t.replace('\n', '')),
     {
