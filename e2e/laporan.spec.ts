@@ -289,15 +289,16 @@ test.describe('report form checks', () => {
   });
 
   // The answers of the browser's permission check in turn (the shell asks it too before the form
-  // opens); the position request itself is refused, as the context grants nothing.
-  for (const [what, states, line] of [
-    ['refused when asked', ['prompt'], 'Location permissions are denied'],
-    [
-      'refused for good when asked',
-      ['prompt', 'prompt', 'denied'],
-      "'Location permissions are permanently denied",
-    ],
-    ['already refused for good', ['denied'], null],
+  // opens; no answers: no geolocation at all); the position request itself is refused, as the
+  // context grants nothing. A press runs the check again only while the location is not ready.
+  const denied = 'Location permissions are denied';
+  const forGood = "'Location permissions are permanently denied";
+  const off = 'GPS Service is not enabled, turn on GPS location';
+  for (const [what, states, opened, pressed] of [
+    ['refused when asked', ['prompt'], [denied], [denied, denied]],
+    ['refused for good when asked', ['prompt', 'prompt', 'denied'], [forGood], [forGood]],
+    ['already refused for good', ['denied'], [], []],
+    ['switched off', [], [off], [off, off]],
   ] as const) {
     test(`with the location ${what} the form says so in one line and sends nothing`, async ({
       page,
@@ -305,6 +306,10 @@ test.describe('report form checks', () => {
     }) => {
       await page.addInitScript(
         (answers: string[]) => {
+          if (answers.length === 0) {
+            delete (Navigator.prototype as { geolocation?: unknown }).geolocation;
+            return;
+          }
           const query = navigator.permissions.query.bind(navigator.permissions);
           navigator.permissions.query = (async (descriptor: PermissionDescriptor) =>
             descriptor.name === 'geolocation'
@@ -313,12 +318,12 @@ test.describe('report form checks', () => {
         },
         [...states],
       );
+      const checked = () => consoleLines.filter((l) => [denied, forGood, off].includes(l));
       await openReports(page);
       await openForm(page);
       await fillForm(page, 'Pagar pengaman roboh', PHOTOS.slice(1, 2));
       await expect(page.getByText(NO_POSITION)).toBeVisible();
-      const asked = consoleLines.filter((l) => /Location permissions/.test(l));
-      expect(asked).toEqual(line === null ? [] : [line]);
+      expect(checked()).toEqual(opened);
       let posts = 0;
       page.on('request', (r) => {
         if (r.method() === 'POST' && r.url().includes('/api/pengaduans')) posts += 1;
@@ -328,6 +333,7 @@ test.describe('report form checks', () => {
       await expect(sendButton(page)).toBeEnabled();
       await page.waitForTimeout(500);
       expect(posts).toBe(0);
+      expect(checked()).toEqual(pressed);
       await expect(page.getByText(NO_POSITION)).toBeVisible();
     });
   }
