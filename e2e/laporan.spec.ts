@@ -746,14 +746,20 @@ test.describe('report list', () => {
     await expect(page.getByPlaceholder('Cari...')).toBeVisible();
   });
 
-  test('a stored user without "idUser" asks for created_by=null', async ({ page }) => {
+  test('a stored user without "idUser" or "name" asks for created_by=null', async ({ page }) => {
     await openReports(page);
-    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.idUser'));
+    await page.evaluate(() => {
+      localStorage.removeItem('CapacitorStorage.idUser');
+      localStorage.removeItem('CapacitorStorage.name');
+    });
     const asked = page.waitForRequest((r) => r.url().includes('/api/pengaduans?page=1'));
     await page.goto('/');
     await page.waitForURL('**/home');
     await reportsTab(page).click();
     expect(new URL((await asked).url()).search).toBe('?page=1&per_page=15&created_by=null');
+    const searched = page.waitForRequest((r) => r.url().includes('/api/pengaduans?keyword='));
+    await page.getByPlaceholder('Cari...').fill('a&b#c');
+    expect(new URL((await searched).url()).search).toBe('?keyword=a%26b%23c&created_by=null');
   });
 
   test('a refused first page leads to the login screen', async ({ page }) => {
