@@ -252,17 +252,22 @@ describe('refusals and failures', () => {
 describe('debug lines', () => {
   it('of the first load, the drop-down lists and clearing the field', async () => {
     const t = await loaded();
-    expect(t.lines).toEqual([
-      'data jembatannya : [' +
-        page(1)
-          .map((b) => `Jembatan(${b.id}, ${b.nama})`)
-          .join(', ') +
-        ']',
-      // The lists answer in arrival order; here the province list comes first.
-      'provinsi = [{"code":"31","name":"DKI Jakarta"}]',
-      'statuzz : []',
-      'otoritas : [{"id":3,"name":"Pusat","isChecked":false},{"id":5,"name":"Provinsi","isChecked":false}]',
-    ]);
+    // The loads run side by side: each writes its line when its answer arrives.
+    expect([...t.lines].sort()).toEqual(
+      [
+        'data jembatannya : [' +
+          page(1)
+            .map((b) => `Jembatan(${b.id}, ${b.nama})`)
+            .join(', ') +
+          ']',
+        'provinsi = [{"code":"31","name":"DKI Jakarta"}]',
+        'statuzz : []',
+        'otoritas : [{"id":3,"name":"Pusat","isChecked":false},{"id":5,"name":"Provinsi","isChecked":false}]',
+      ].sort(),
+    );
+    expect(t.lines.indexOf('provinsi = [{"code":"31","name":"DKI Jakarta"}]')).toBeGreaterThan(
+      t.lines.findIndex((l) => l.startsWith('data jembatannya : ')),
+    );
     t.state._clearText();
     expect(t.lines.at(-1)).toBe('jumlah data jembatan : 15');
   });

@@ -118,6 +118,27 @@ export class ListJembatanState {
     this.deps.toLogin();
   }
 
+  /**
+   * A read whose refusal ends the session: the answer's body, or undefined when it was refused or
+   * carries only "message" (logged).
+   */
+  private async primaryRead(
+    path: string,
+    query: string | undefined,
+  ): Promise<Record<string, unknown> | undefined> {
+    const answer = await this.get(path, query, 'charset');
+    if (answer.status !== 200) {
+      this.refuse(answer);
+      return undefined;
+    }
+    const body = answer.json();
+    if ('message' in body) {
+      this.deps.log(' ' + String(body.message));
+      return undefined;
+    }
+    return body;
+  }
+
   /** Starts the page's loads once, however often the screen mounts. */
   start(): void {
     if (this.started) return;
@@ -132,16 +153,8 @@ export class ListJembatanState {
     this.redraw();
     this._page = 1;
     try {
-      const answer = await this.get(BRIDGES, listingQuery(1, this._perPage), 'charset');
-      if (answer.status !== 200) {
-        this.refuse(answer);
-        return;
-      }
-      const body = answer.json();
-      if ('message' in body) {
-        this.deps.log(' ' + String(body.message));
-        return;
-      }
+      const body = await this.primaryRead(BRIDGES, listingQuery(1, this._perPage));
+      if (body === undefined) return;
       const rows = Jembatan.fromJsonList(body.data);
       const counts = readRecord(countSchema, body.count_category, 'count_category');
       // One list for both: pages appended to the unfiltered listing must reach the search base.
@@ -269,16 +282,8 @@ export class ListJembatanState {
 
   async getProvinsi(): Promise<void> {
     try {
-      const answer = await this.get('/api/dropdown/provinces', undefined, 'charset');
-      if (answer.status !== 200) {
-        this.refuse(answer);
-        return;
-      }
-      const body = answer.json();
-      if ('message' in body) {
-        this.deps.log(' ' + String(body.message));
-        return;
-      }
+      const body = await this.primaryRead('/api/dropdown/provinces', undefined);
+      if (body === undefined) return;
       const list = Provinsi.fromJsonList(body.data);
       this.dataProvinsi = body.data as unknown[];
       this.provinsiList = list;
