@@ -78,6 +78,29 @@ function ChoiceDialog<T extends Choice>({
   );
 }
 
+/** A drop-down field showing the chosen entry's name; a tap opens its dialog. */
+function ChoiceField({
+  title,
+  shown,
+  onOpen,
+}: {
+  title: string;
+  shown: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="korva-filter-field"
+      aria-label={title + ': ' + shown}
+      onClick={onOpen}
+    >
+      <span>{shown}</span>
+      <IonIcon icon={caretDown} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** A section of radio rows, each a button followed by its label; the label picks too. */
 function RadioSection<T extends string>({
   title,
@@ -173,24 +196,16 @@ export function FilterJembatan({
         <IonContent className="korva-filter-content">
           <h2 className="korva-filter-heading">Filter</h2>
           <h3 className="korva-filter-section">Lokasi</h3>
-          <button
-            type="button"
-            className="korva-filter-field"
-            aria-label={'Provinsi: ' + state.selProv.name}
-            onClick={() => setDialog('provinsi')}
-          >
-            <span>{state.selProv.name}</span>
-            <IonIcon icon={caretDown} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="korva-filter-field"
-            aria-label={'Kab/Kota: ' + state.selKab.name}
-            onClick={() => setDialog('kabkot')}
-          >
-            <span>{state.selKab.name}</span>
-            <IonIcon icon={caretDown} aria-hidden="true" />
-          </button>
+          <ChoiceField
+            title="Provinsi"
+            shown={state.selProv.name}
+            onOpen={() => setDialog('provinsi')}
+          />
+          <ChoiceField
+            title="Kab/Kota"
+            shown={state.selKab.name}
+            onOpen={() => setDialog('kabkot')}
+          />
 
           <CheckSection
             title="Otoritas"
