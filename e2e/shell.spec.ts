@@ -117,6 +117,45 @@ test.describe('shell behaviour', () => {
     await page.waitForURL('**/api/health');
   });
 
+  test('focus in a page that is not fully in view never leaves the pages shifted', async ({
+    page,
+  }) => {
+    await signIn(page, 'admin');
+    await page.getByRole('tab', { name: 'Jembatan' }).click();
+    await expect(page.locator('[data-tab="jembatan"] input').first()).toBeAttached();
+    await page.getByRole('tab', { name: 'Statistik' }).click();
+    await expect(page.locator('.swiper-slide-active')).toHaveAttribute('data-tab', 'statistik');
+    const shift = () =>
+      page.evaluate(() => ({
+        scrolled: document.querySelector('.korva-home-swiper')?.scrollLeft,
+        left: document.querySelector('.swiper-slide-active')?.getBoundingClientRect().left,
+      }));
+    await expect.poll(shift).toEqual({ scrolled: 0, left: 0 });
+
+    // The keyboard walks into the list page off screen.
+    for (let i = 0; i < 15; i++) await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.closest('[data-tab]')?.getAttribute('data-tab'),
+      ),
+    ).toBe('jembatan');
+    expect(await shift()).toEqual({ scrolled: 0, left: 0 });
+
+    // A tap lands in the list while its slide is still coming in.
+    const focused = await page.evaluate(async () => {
+      document.querySelector<HTMLElement>('[role="tab"][aria-label="Jembatan"]')?.click();
+      await new Promise(requestAnimationFrame);
+      const input = document.querySelector<HTMLElement>('[data-tab="jembatan"] input');
+      input?.focus();
+      return document.activeElement === input;
+    });
+    expect(focused).toBe(true);
+    await expect(page.locator('.swiper-slide-active')).toHaveAttribute('data-tab', 'jembatan');
+    await expect.poll(shift).toEqual({ scrolled: 0, left: 0 });
+    await page.waitForTimeout(600);
+    expect(await shift()).toEqual({ scrolled: 0, left: 0 });
+  });
+
   for (const grant of [false, true]) {
     test(`location ${grant ? 'granted' : 'not granted'}: asked once, the shell works`, async ({
       page,

@@ -108,6 +108,21 @@ async function askBrowserLocation(): Promise<void> {
   });
 }
 
+/**
+ * Slides move by transform only. Focus landing in a slide that is not fully in view (a tap while
+ * the slide is still coming in, the keyboard reaching a page off screen) would make the browser
+ * scroll the clipped container sideways and leave every page shifted; such a scroll is undone at
+ * once.
+ */
+export function keepUnscrolled(element: HTMLElement): () => void {
+  const undo = () => {
+    if (element.scrollLeft !== 0) element.scrollLeft = 0;
+    if (element.scrollTop !== 0) element.scrollTop = 0;
+  };
+  element.addEventListener('scroll', undo);
+  return () => element.removeEventListener('scroll', undo);
+}
+
 export function HomePage() {
   const [presentAlert] = useIonAlert();
   const [role] = useState(() => GlobalPref.getRole() ?? '');
@@ -119,6 +134,7 @@ export function HomePage() {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const swiper = useRef<SwiperInstance | null>(null);
   const started = useRef(false);
+  const detachScrollGuard = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     if (started.current) return;
@@ -170,9 +186,13 @@ export function HomePage() {
           noSwipingClass="swiper-no-swiping"
           onSwiper={(instance) => {
             swiper.current = instance;
+            detachScrollGuard.current?.();
+            detachScrollGuard.current = keepUnscrolled(instance.el);
           }}
           onDestroy={() => {
             swiper.current = null;
+            detachScrollGuard.current?.();
+            detachScrollGuard.current = null;
           }}
           onSlideChange={(instance) => tabTapped(instance.activeIndex)}
         >
