@@ -718,6 +718,39 @@ test.describe('report list', () => {
     expect(pageRequests()).toHaveLength(3);
   });
 
+  test('a further page is asked for once less than 300 px of list remain below the view', async ({
+    page,
+  }) => {
+    const pages: string[] = [];
+    await page.route(/\/api\/pengaduans\?page=/, (route) => {
+      const pageNo = new URL(route.request().url()).searchParams.get('page') ?? '';
+      pages.push(pageNo);
+      return route.fulfill({
+        json: {
+          data:
+            pageNo === '1' ? Array.from({ length: 15 }, (_, i) => reportObject(i + 1, 'Baru')) : [],
+        },
+      });
+    });
+    await openReports(page);
+    await expect(rows(page)).toHaveCount(15);
+    const content = page.getByRole('tabpanel', { name: 'Laporan' }).locator('ion-content');
+    const leaveBelow = (px: number) =>
+      content.evaluate(async (el: HTMLIonContentElement, below) => {
+        const scroller = await el.getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - below;
+      }, px);
+    for (const [below, asked] of [
+      [600, ['1']],
+      [310, ['1']],
+      [290, ['1', '2']],
+    ] as const) {
+      await leaveBelow(below);
+      await page.waitForTimeout(400);
+      expect(pages).toEqual(asked);
+    }
+  });
+
   test('an empty list can still be pulled down to refresh', async ({ page }) => {
     let firstPages = 0;
     await page.route(/\/api\/pengaduans\?page=/, (route) => {
