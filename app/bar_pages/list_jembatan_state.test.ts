@@ -498,6 +498,24 @@ describe('filter', () => {
     expect(t.requests).toHaveLength(asked);
   });
 
+  it('of two applies, the later one owns the list even when its answer comes first', async () => {
+    const t = await loaded();
+    t.state.chooseJenis(Jenis.terowongan);
+    t.state.apply();
+    t.state.chooseJenis(Jenis.jembatan);
+    t.state.apply();
+    await t.release(
+      '?keyword[jenis]=Jembatan&page=1&per_page=15',
+      answer(200, { data: [bridge(2)] }),
+    );
+    await t.release(
+      '?keyword[jenis]=Terowongan&page=1&per_page=15',
+      answer(200, { data: [bridge(1)] }),
+    );
+    expect(t.state.jembatans?.map((j) => j.id)).toEqual([2]);
+    expect(t.state.keyword).toBe('?keyword[jenis]=Jembatan');
+  });
+
   it('a province stays applied when every box is unticked again', async () => {
     const t = await loaded();
     const [baik] = t.state.statusItems;
