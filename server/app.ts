@@ -67,6 +67,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  // The schema check lets a number written as 1e400 through as Infinity; no count or id here is that big.
+  app.addHook('preHandler', async (request) => {
+    for (const source of [request.query, request.params] as unknown[]) {
+      if (!source || typeof source !== 'object') continue;
+      for (const [key, value] of Object.entries(source)) {
+        const values: unknown[] = Array.isArray(value) ? value : [value];
+        if (values.some((v) => typeof v === 'number' && !Number.isFinite(v))) {
+          throw new HttpError(
+            400,
+            `Isian "${key.slice(0, 40)}" bukan angka yang valid`,
+            'Bad Request',
+          );
+        }
+      }
+    }
+  });
+
   // Every JSON answer names its charset: reads are decoded by the charset of the content type.
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');

@@ -178,6 +178,9 @@ describe('GET /api/bridges', () => {
     ['keyword=a&keyword=b'],
     ['keyword=%E0%A4%A'],
     [`keyword=${'x'.repeat(201)}`],
+    ['page=1e400'],
+    ['per_page=1e400'],
+    ['keyword[otoritas][]=1e400'],
   ])('refuses %s with 400 and a message', async (q) => {
     const res = await get('/api/bridges?' + q);
     expect(res.statusCode).toBe(400);

@@ -110,11 +110,14 @@ describe('GET /api/pengaduans', () => {
     expect((await list(petugas2, '?keyword=ampera&created_by=null')).json().data).toEqual([]);
   });
 
-  it.each([['?page=x'], ['?per_page=0'], ['?keyword=%G1']])('refuses %s with 400', async (q) => {
-    const res = await list(petugas, q);
-    expect(res.statusCode).toBe(400);
-    expect(typeof res.json().error).toBe('string');
-  });
+  it.each([['?page=x'], ['?per_page=0'], ['?keyword=%G1'], ['?page=1e400'], ['?per_page=1e400']])(
+    'refuses %s with 400',
+    async (q) => {
+      const res = await list(petugas, q);
+      expect(res.statusCode).toBe(400);
+      expect(typeof res.json().error).toBe('string');
+    },
+  );
 
   it('refuses a request without token', async () => {
     expect(
@@ -301,7 +304,7 @@ describe('DELETE /api/pengaduans/:id', () => {
     expect(ids).toContain(made.id);
   });
 
-  it.each([['abc'], ['0'], ['1.5']])('refuses the id %s with 400', async (id) => {
+  it.each([['abc'], ['0'], ['1.5'], ['1e400']])('refuses the id %s with 400', async (id) => {
     const res = await t.app.inject({
       method: 'DELETE',
       url: `/api/pengaduans/${id}`,

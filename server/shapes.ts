@@ -17,6 +17,17 @@ export const imageItem = {
 
 export const errorAnswer = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
+/** Query keys of a paged listing, and what its answer says about the paging. */
+export const pagingQuery = {
+  page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  per_page: { type: 'integer', minimum: 1, maximum: 100 },
+} as const;
+export const pagingAnswer = {
+  total: { type: 'integer' },
+  page: { type: 'integer' },
+  per_page: { type: 'integer' },
+} as const;
+
 /** A path whose one parameter is a positive record id. */
 export const idParams = {
   type: 'object',

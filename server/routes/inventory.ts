@@ -9,12 +9,13 @@ import {
   imageItem,
   imagesOf,
   nullableString,
+  pagingAnswer,
+  pagingQuery,
   placeholderImage,
   type StoredImage,
 } from '../shapes.js';
 
 export const PER_PAGE = 15;
-const MAX_PER_PAGE = 100;
 
 interface StructureRow {
   id: number;
@@ -206,8 +207,7 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
         querystring: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-            per_page: { type: 'integer', minimum: 1, maximum: MAX_PER_PAGE },
+            ...pagingQuery,
             keyword: { type: 'string', maxLength: 200 },
             'keyword[status][]': stringArray(100),
             'keyword[otoritas][]': {
@@ -227,9 +227,7 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
               message: { type: 'string' },
               data: { type: 'array', items: bridgeSchema },
               count_category: countSchema,
-              total: { type: 'integer' },
-              page: { type: 'integer' },
-              per_page: { type: 'integer' },
+              ...pagingAnswer,
             },
           },
         },

@@ -14,6 +14,8 @@ import {
   imageItem,
   imagesOf,
   nullableString,
+  pagingAnswer,
+  pagingQuery,
   placeholderImage,
 } from '../shapes.js';
 
@@ -111,8 +113,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         querystring: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-            per_page: { type: 'integer', minimum: 1, maximum: 100 },
+            ...pagingQuery,
             keyword: { type: 'string', maxLength: 200 },
             // Ignored: who is asking comes from the token, never from the query.
             created_by: { type: 'string', maxLength: 200 },
@@ -124,9 +125,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
             properties: {
               message: { type: 'string' },
               data: { type: 'array', items: reportSchema },
-              total: { type: 'integer' },
-              page: { type: 'integer' },
-              per_page: { type: 'integer' },
+              ...pagingAnswer,
             },
           },
         },
