@@ -15,14 +15,13 @@ import './map_sheet.css';
 
 /** The map tab: every structure with coordinates as a marker; a tap opens its sheet. */
 export function MapPage() {
-  const { replaceRoute, push } = useNavigation();
+  const { replaceRoute } = useNavigation();
   const targetRef = useRef<HTMLDivElement>(null);
   const [street, setStreet] = useState<StreetMap | null>(null);
   const [points, setPoints] = useState<MapPoint[]>([]);
   const pointsRef = useRef<MapPoint[]>([]);
   const [sheet, setSheet] = useState<MapPoint | null>(null);
   const sheetOpen = useRef(false);
-  const popSheet = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     const target = targetRef.current;
@@ -32,18 +31,9 @@ export function MapPage() {
     const onClick = (event: MapBrowserEvent) => {
       const point = pointAtPixel(created, event.pixel);
       if (!point || sheetOpen.current) return;
+      // The back action closes an open sheet before anything else (the navigation layer).
       sheetOpen.current = true;
       setSheet(point);
-      // The open sheet holds a history entry of its own (an empty, see-through pushed screen),
-      // so the back action closes the sheet instead of reaching the tab shell.
-      void push((pop) => {
-        popSheet.current = () => pop();
-        return <div className="korva-sheet-layer" />;
-      }).finally(() => {
-        popSheet.current = null;
-        sheetOpen.current = false;
-        setSheet(null);
-      });
     };
     created.map.on('click', onClick);
     setStreet(created);
@@ -53,7 +43,7 @@ export function MapPage() {
       created.map.dispose();
       setStreet(null);
     };
-  }, [push]);
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -91,7 +81,13 @@ export function MapPage() {
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div ref={targetRef} className="korva-map" />
-      <MarkerSheet point={sheet} onClosed={() => popSheet.current?.()} />
+      <MarkerSheet
+        point={sheet}
+        onClosed={() => {
+          sheetOpen.current = false;
+          setSheet(null);
+        }}
+      />
     </div>
   );
 }
