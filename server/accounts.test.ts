@@ -370,3 +370,64 @@ describe('public form limits', () => {
     expect(mails.n).toBe(RESET_MAILS_PER_HOUR);
   });
 });
+
+describe('service log', () => {
+  it('holds no password, token or reset link, whatever the requests carried', async () => {
+    const lines: string[] = [];
+    const logged = await makeApp({
+      logger: { stream: { write: (line) => void lines.push(line) } },
+    });
+    try {
+      const app = logged.app;
+      const token = await logged.login('petugas@korva.id');
+      await app.inject({ url: '/api/auth/profile', headers: bearer(token) });
+      await app.inject({ url: '/api/bridges?keyword=rahasia-cari', headers: bearer(token) });
+      await app.inject({ url: '/api/auth/profile', headers: bearer('x'.repeat(43)) });
+      const wrong = new URLSearchParams({ email: 'admin@korva.id', password: 'tebakan-salah' });
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: wrong.toString(),
+      });
+      const body = multipart([{ name: 'email', value: 'petugas@korva.id' }]);
+      await app.inject({
+        method: 'POST',
+        url: '/api/forgot',
+        headers: body.headers,
+        payload: body.payload,
+      });
+      const mail = app.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
+        body: string;
+      };
+      const resetToken = /token=([A-Za-z0-9_-]+)/.exec(mail.body)?.[1] as string;
+      await app.inject({ url: `/reset-password?token=${resetToken}` });
+      await app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          token: resetToken,
+          password: 'sandi-baru-rahasia',
+          password_confirmation: 'sandi-baru-rahasia',
+        }).toString(),
+      });
+      const log = lines.join('');
+      expect(log).toContain('/reset-password');
+      expect(log).toContain('disimpan di outbox');
+      for (const secret of [
+        token,
+        resetToken,
+        PASSWORD,
+        'tebakan-salah',
+        'sandi-baru-rahasia',
+        'rahasia-cari',
+        'Bearer',
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -25,6 +25,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
       ? {
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
           // Query strings can hold search texts and reset tokens: log only the path.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({

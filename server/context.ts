@@ -6,7 +6,8 @@ export interface AppOptions {
   uploadDir: string;
   clientDir?: string;
   demoPassword: string;
-  logger?: boolean;
+  /** true: log to stdout; a stream: log there (tests read what would be written). */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Address the service is reached at from outside (e.g. https://korva.example.id); used in mailed links. */
   publicUrl?: string;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 
 export const PASSWORD = 'rahasia-uji-1';
 
@@ -14,7 +14,7 @@ export interface TestApp {
 }
 
 export async function makeApp(
-  extra: { clientDir?: string; publicUrl?: string } = {},
+  extra: Partial<Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger'>> = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-test-'));
   const app = await buildApp({
