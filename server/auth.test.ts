@@ -39,6 +39,20 @@ describe('POST /api/auth/login', () => {
     expect(stored.some((r) => r.token_hash === token)).toBe(false);
   });
 
+  it('keeps every password as an argon2id hash of at least 19 MiB and 2 passes', () => {
+    const rows = t.app.db.prepare('SELECT password_hash FROM users').all() as {
+      password_hash: string;
+    }[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { password_hash: h } of rows) {
+      const m = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=\d+\$/.exec(h);
+      expect(m).not.toBeNull();
+      expect(Number(m?.[1])).toBeGreaterThanOrEqual(19456);
+      expect(Number(m?.[2])).toBeGreaterThanOrEqual(2);
+      expect(h).not.toContain(PASSWORD);
+    }
+  });
+
   it.each([
     ['wrong password', { email: 'petugas@korva.id', password: 'salah' }],
     ['unknown account', { email: 'siapa@korva.id', password: PASSWORD }],
