@@ -1,9 +1,7 @@
 // Time until the statistics tab has drawn all five charts, from a fresh start of the app on "/home",
 // at 1× and at 4× CPU slowdown in headless Chromium. Run: npx tsx bench/graphical_bench.ts
-import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium_path';
-import globalSetup from '../e2e/global_setup';
-import { DEMO_PASSWORD, startService } from '../e2e/service';
+import type { Page } from '@playwright/test';
+import { openPhone, signInAdmin } from './phone';
 
 const RUNS = 3;
 const RATES = [1, 4];
@@ -43,24 +41,12 @@ async function measure(page: Page): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  globalSetup();
-  const service = await startService();
   // A phone's web view draws its frames in the page's own process; so does this browser then, and
   // the CPU slowdown of the page covers the chart frames too.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-features=IsolateSandboxedIframes'],
+  const { context, page, close } = await openPhone({
+    chromiumArgs: ['--disable-features=IsolateSandboxedIframes'],
   });
   try {
-    const context = await browser.newContext({
-      baseURL: service.url,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
     await page.addInitScript(() => {
       const drawn: number[] = [];
       (window as unknown as { __drawn: number[] }).__drawn = drawn;
@@ -68,11 +54,7 @@ async function main(): Promise<void> {
         if (event.data?.type === 'drawn') drawn.push(performance.now());
       });
     });
-    await page.goto('/login');
-    await page.getByPlaceholder('Email').fill('admin@korva.id');
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.waitForURL('**/home');
+    await signInAdmin(page);
     await page.waitForFunction(
       (n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n,
       CHARTS,
@@ -96,8 +78,7 @@ async function main(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
-    await browser.close();
-    await service.stop();
+    await close();
   }
 }
 

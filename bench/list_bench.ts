@@ -2,10 +2,8 @@
 // synthetic structures), then the DOM size of the tab and the time of single search keystrokes,
 // INP-style (input delay + processing + next paint, from the Event Timing API), at 4× CPU
 // slowdown in headless Chromium in the phone viewport. Run: npx tsx bench/list_bench.ts
-import { chromium, type Locator, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium_path';
-import globalSetup from '../e2e/global_setup';
-import { DEMO_PASSWORD, startService } from '../e2e/service';
+import type { Locator, Page } from '@playwright/test';
+import { openPhone, signInAdmin } from './phone';
 
 const ROWS = 1_500;
 const RATE = 4;
@@ -52,22 +50,10 @@ async function keystroke(page: Page, key: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  globalSetup();
-  const service = await startService({ KORVA_SEED_SYNTHETIC: String(ROWS) });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
+  const { context, page, close } = await openPhone({
+    serviceEnv: { KORVA_SEED_SYNTHETIC: String(ROWS) },
   });
   try {
-    const context = await browser.newContext({
-      baseURL: service.url,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
     await page.addInitScript(() => {
       const events: PerformanceEventTiming[] = [];
       (window as unknown as { __events: PerformanceEventTiming[] }).__events = events;
@@ -80,11 +66,7 @@ async function main(): Promise<void> {
         buffered: true,
       } as PerformanceObserverInit);
     });
-    await page.goto('/login');
-    await page.getByPlaceholder('Email').fill('admin@korva.id');
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.waitForURL('**/home');
+    await signInAdmin(page);
     await page.getByRole('tab', { name: 'Jembatan' }).click();
     const tab = page.getByRole('tabpanel', { name: 'Jembatan' });
     await tab.getByText(/^Total Jembatan : \d+$/).waitFor();
@@ -125,8 +107,7 @@ async function main(): Promise<void> {
     }
     console.log(`  worst keystroke: ${Math.round(Math.max(...timings.map((t) => t[1])))} ms`);
   } finally {
-    await browser.close();
-    await service.stop();
+    await close();
   }
 }
 
