@@ -751,33 +751,49 @@ test.describe('report list', () => {
     }
   });
 
-  test('an empty list can still be pulled down to refresh', async ({ page }) => {
-    let firstPages = 0;
-    await page.route(/\/api\/pengaduans\?page=/, (route) => {
-      if (route.request().url().includes('page=1&')) firstPages += 1;
-      return route.fulfill({ json: { data: [] } });
-    });
-    await openReports(page);
-    await expect(rows(page)).toHaveCount(0);
-    await expect.poll(() => firstPages).toBe(1);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_empty.png` });
+  // An empty first page, and a first page that got no answer: the page stays usable either way.
+  for (const [what, firstAnswer, failedText] of [
+    ['an empty list', 'empty', false],
+    ['a first page without an answer', 'none', true],
+  ] as const) {
+    test(`${what} can still be pulled down to refresh`, async ({ page }) => {
+      let firstPages = 0;
+      await page.route(/\/api\/pengaduans\?page=/, (route) => {
+        if (!route.request().url().includes('page=1&'))
+          return route.fulfill({ json: { data: [] } });
+        firstPages += 1;
+        if (firstPages === 1 && firstAnswer === 'none') return route.abort('connectionreset');
+        const data = firstPages === 1 ? [] : [reportObject(1, 'Baru'), reportObject(2, 'Selesai')];
+        return route.fulfill({ json: { data } });
+      });
+      await openReports(page);
+      await expect(rows(page)).toHaveCount(0);
+      await expect.poll(() => firstPages).toBe(1);
+      const failed = page.getByText(
+        'Laporan tidak dapat dimuat. Tarik ke bawah untuk mencoba lagi.',
+      );
+      await expect(failed).toHaveCount(failedText ? 1 : 0);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_${firstAnswer}.png` });
 
-    // The tab's slide must have come to rest, or the swiper takes the drag.
-    const panel = page.getByRole('tabpanel', { name: 'Laporan' });
-    await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
-    await page.waitForTimeout(300);
-    const touch = await page.context().newCDPSession(page);
-    const at = (y: number) => [{ x: 200, y }];
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
-    for (let y = 260; y <= 650; y += 15) {
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-      await page.waitForTimeout(16);
-    }
-    await page.waitForTimeout(200);
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(() => firstPages).toBe(2);
-    await expect(page.getByPlaceholder('Cari...')).toBeVisible();
-  });
+      // The tab's slide must have come to rest, or the swiper takes the drag.
+      const panel = page.getByRole('tabpanel', { name: 'Laporan' });
+      await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
+      await page.waitForTimeout(300);
+      const touch = await page.context().newCDPSession(page);
+      const at = (y: number) => [{ x: 200, y }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
+      for (let y = 260; y <= 650; y += 15) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+        await page.waitForTimeout(16);
+      }
+      await page.waitForTimeout(200);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => firstPages).toBe(2);
+      await expect(page.getByPlaceholder('Cari...')).toBeVisible();
+      await expect(rows(page)).toHaveCount(2);
+      await expect(failed).toHaveCount(0);
+    });
+  }
 
   test('a stored user without "idUser" or "name" asks for created_by=null', async ({ page }) => {
     await openReports(page);
