@@ -440,9 +440,13 @@ test.describe('report form checks', () => {
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Kembali' }).click();
+    // Each back takes one step: the dialog, then the form, then the shell asks.
+    await page.goBack();
     await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeHidden();
     await expect(page.getByPlaceholder('Cari...')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Are you sure?')).toBeVisible();
+    await page.getByRole('button', { name: 'No' }).click();
     await context.setGeolocation({ latitude: -6.3, longitude: 110 });
     await page.waitForTimeout(1000);
     expect(consoleLines).not.toContain('-6.3');

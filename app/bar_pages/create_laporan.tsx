@@ -541,8 +541,7 @@ type LookupState =
 
 /**
  * The searchable selection dialog: the lookup runs when it opens and again once the search text
- * has stayed unchanged for 500 ms. It holds a history entry while open, so that the back action
- * closes the dialog rather than the form.
+ * has stayed unchanged for 500 ms. The back action closes it before the form (navigation layer).
  */
 function BridgeDialog(props: {
   open: boolean;
@@ -582,30 +581,6 @@ function BridgeDialog(props: {
       round.current += 1;
     };
   }, [open, runLookup]);
-
-  useEffect(() => {
-    if (!open) return;
-    let entryHeld = true;
-    const onPopState = (event: PopStateEvent) => {
-      event.stopImmediatePropagation();
-      window.removeEventListener('popstate', onPopState, true);
-      if (entryHeld) {
-        entryHeld = false;
-        closeRef.current();
-      }
-    };
-    history.pushState({ korvaDialog: true }, '');
-    window.addEventListener('popstate', onPopState, true);
-    return () => {
-      // Closed by a choice or a tap outside: give back the entry, swallowing its popstate.
-      if (entryHeld) {
-        entryHeld = false;
-        history.back();
-      } else {
-        window.removeEventListener('popstate', onPopState, true);
-      }
-    };
-  }, [open]);
 
   const changeText = (value: string) => {
     setText(value);
