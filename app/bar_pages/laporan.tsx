@@ -15,7 +15,8 @@ import { useNavigation } from '../helpers/navigation';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
-import { CreateLaporan, SearchField } from './create_laporan';
+import { SearchField } from '../controls/SearchField';
+import { CreateLaporan } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
 
 type ReportObject = Record<string, unknown>;
