@@ -2,17 +2,24 @@ import './login_view.css';
 
 import { IonButton, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { callApi, failureText, multipartBody } from './helpers/api';
-import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { PillField } from './login_view';
-import { firstMessages } from './register_view';
+import { firstMessages, usePublicForm } from './register_view';
 
 export const RESET_REQUESTED_MESSAGE =
   'Permohonan reset password telah sukses dilakukan. Silahkan cek email Anda';
 
+/** The dialog text of a refused reset: a text as it is, otherwise the first message of each entry. */
+export function resetRefusalText(error: unknown): string | undefined {
+  return typeof error === 'string' ? error : firstMessages(error);
+}
+
 export function ForgotPage({ pop }: { pop: (result?: boolean) => void }) {
-  const showBar = useMessageBar();
-  const showDialog = useMessageDialog();
+  const { send, showDialog } = usePublicForm({
+    path: '/api/forgot',
+    acceptedText: RESET_REQUESTED_MESSAGE,
+    refusalText: resetRefusalText,
+    pop,
+  });
   const [email, setEmail] = useState('');
 
   const submitReset = async () => {
@@ -20,30 +27,7 @@ export function ForgotPage({ pop }: { pop: (result?: boolean) => void }) {
       void showDialog('Silahkan isi email Anda');
       return;
     }
-    try {
-      const answer = await callApi({
-        method: 'POST',
-        path: '/api/forgot',
-        headers: 'none',
-        body: multipartBody([['email', email]]),
-        decode: 'utf8',
-      });
-      if (answer.status !== 200) {
-        void showDialog(answer.reason);
-        return;
-      }
-      const body = answer.json();
-      if (body.success === false) {
-        const text = typeof body.error === 'string' ? body.error : firstMessages(body.error);
-        if (text === undefined) console.log('jawaban reset tanpa daftar error');
-        else void showDialog(text);
-        return;
-      }
-      showBar(RESET_REQUESTED_MESSAGE);
-      pop(true);
-    } catch (error) {
-      console.log(failureText(error));
-    }
+    await send([['email', email]]);
   };
 
   return (

@@ -60,6 +60,40 @@ export function asText(value: unknown): string {
   }
 }
 
+/** A show-in-clear flag with its toggle (and a setter for a reset). */
+export function useToggle(): [boolean, () => void, (on: boolean) => void] {
+  const [on, setOn] = useState(false);
+  const toggle = useCallback(() => setOn((old) => !old), []);
+  return [on, toggle, setOn];
+}
+
+/**
+ * The waiting state of a form's main button. `run` starts the task unless one is still running
+ * (also before the redraw that disables the button); a task that throws releases the flag, so the
+ * button never stays stuck. The task releases it itself on every other way out.
+ */
+export function useBusyFlag() {
+  const [busy, setBusyState] = useState(false);
+  // The flag as of now, for presses handled before the last redraw.
+  const now = useRef(false);
+  const setBusy = useCallback((on: boolean) => {
+    now.current = on;
+    setBusyState(on);
+  }, []);
+  const run = useCallback(
+    (task: () => Promise<void>) => {
+      if (now.current) return;
+      setBusy(true);
+      task().catch((error: unknown) => {
+        console.log(failureText(error));
+        setBusy(false);
+      });
+    },
+    [setBusy],
+  );
+  return { busy, setBusy, run };
+}
+
 interface PillFieldProps {
   placeholder: string;
   value: string;
@@ -112,15 +146,8 @@ export function LoginPage() {
   const showDialog = useMessageDialog();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
-  const [isPress, setIsPress] = useState(false);
-  // The flag as of now, for handlers started before the last redraw.
-  const pressed = useRef(false);
-
-  const setPressed = useCallback((on: boolean) => {
-    pressed.current = on;
-    setIsPress(on);
-  }, []);
+  const [showPassword, togglePassword, setShowPassword] = useToggle();
+  const { busy: isPress, setBusy: setPressed, run } = useBusyFlag();
 
   const savePref = (token: string) => {
     const store = openStore();
@@ -261,17 +288,7 @@ export function LoginPage() {
     await login();
   };
 
-  const cobaLogin = () => {
-    if (pressed.current) return;
-    setPressed(true);
-    showAlertDialog().catch((error: unknown) => {
-      // Nothing may leave the button stuck in its waiting state.
-      console.log(failureText(error));
-      setPressed(false);
-    });
-  };
-
-  const togglePassword = () => setShowPassword((shown) => !shown);
+  const cobaLogin = () => run(showAlertDialog);
 
   return (
     <IonPage>

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { callApi, failureText, multipartBody } from './helpers/api';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useNavigation } from './helpers/navigation';
-import { LoginPage, PillField } from './login_view';
+import { LoginPage, PillField, useToggle } from './login_view';
 import { primaryBlue, regular14pt } from './theme';
 
 export const REGISTERED_MESSAGE = 'Registrasi berhasil dilakukan. Silahkan melakukan login.';
@@ -24,6 +24,54 @@ export function firstMessages(error: unknown): string | undefined {
     text += (typeof first === 'string' ? first : JSON.stringify(first)) + '\n';
   }
   return text;
+}
+
+export interface PublicForm {
+  /** The service's path for the form. */
+  path: string;
+  /** The message bar shown when the service took the form. */
+  acceptedText: string;
+  /** The dialog text for the "error" of a refusal; undefined when it cannot be read. */
+  refusalText(error: unknown): string | undefined;
+  /** Closes the screen with its result. */
+  pop(result?: boolean): void;
+}
+
+/**
+ * The sending half of the forms anyone may send (no token): a refusal or another status shows the
+ * "Perhatian" dialog and keeps the form; an accepted form shows its message and closes the screen;
+ * a failure before a readable answer is only written to the console.
+ */
+export function usePublicForm(form: PublicForm) {
+  const showBar = useMessageBar();
+  const showDialog = useMessageDialog();
+  const send = async (fields: Array<[string, string]>) => {
+    try {
+      const answer = await callApi({
+        method: 'POST',
+        path: form.path,
+        headers: 'none',
+        body: multipartBody(fields),
+        decode: 'utf8',
+      });
+      if (answer.status !== 200) {
+        void showDialog(answer.reason);
+        return;
+      }
+      const body = answer.json();
+      if (body.success === false) {
+        const text = form.refusalText(body.error);
+        if (text === undefined) console.log('jawaban ' + form.path + ' tanpa daftar error');
+        else void showDialog(text);
+        return;
+      }
+      showBar(form.acceptedText);
+      form.pop(true);
+    } catch (error) {
+      console.log(failureText(error));
+    }
+  };
+  return { send, showDialog };
 }
 
 export interface RegisterFields {
@@ -47,8 +95,12 @@ export function registerProblem(f: RegisterFields): string | null {
 
 export function RegisterPage({ pop }: { pop: (result?: boolean) => void }) {
   const { push } = useNavigation();
-  const showBar = useMessageBar();
-  const showDialog = useMessageDialog();
+  const { send, showDialog } = usePublicForm({
+    path: '/api/register',
+    acceptedText: REGISTERED_MESSAGE,
+    refusalText: firstMessages,
+    pop,
+  });
   const [fields, setFields] = useState<RegisterFields>({
     name: '',
     email: '',
@@ -56,8 +108,8 @@ export function RegisterPage({ pop }: { pop: (result?: boolean) => void }) {
     retypePassword: '',
     phone: '',
   });
-  const [showPassword, setShowPassword] = useState(false);
-  const [showRetypePassword, setShowRetypePassword] = useState(false);
+  const [showPassword, togglePassword] = useToggle();
+  const [showRetypePassword, toggleRetypePassword] = useToggle();
 
   const set = (key: keyof RegisterFields) => (value: string) =>
     setFields((old) => ({ ...old, [key]: value }));
@@ -68,36 +120,13 @@ export function RegisterPage({ pop }: { pop: (result?: boolean) => void }) {
       void showDialog(problem);
       return;
     }
-    try {
-      const answer = await callApi({
-        method: 'POST',
-        path: '/api/register',
-        headers: 'none',
-        body: multipartBody([
-          ['name', fields.name],
-          ['email', fields.email],
-          ['password', fields.password],
-          ['password_confirmation', fields.retypePassword],
-          ['phone', fields.phone],
-        ]),
-        decode: 'utf8',
-      });
-      if (answer.status !== 200) {
-        void showDialog(answer.reason);
-        return;
-      }
-      const body = answer.json();
-      if (body.success === false) {
-        const text = firstMessages(body.error);
-        if (text === undefined) console.log('jawaban registrasi tanpa daftar error');
-        else void showDialog(text);
-        return;
-      }
-      showBar(REGISTERED_MESSAGE);
-      pop(true);
-    } catch (error) {
-      console.log(failureText(error));
-    }
+    await send([
+      ['name', fields.name],
+      ['email', fields.email],
+      ['password', fields.password],
+      ['password_confirmation', fields.retypePassword],
+      ['phone', fields.phone],
+    ]);
   };
 
   return (
@@ -120,17 +149,14 @@ export function RegisterPage({ pop }: { pop: (result?: boolean) => void }) {
             placeholder="Password"
             value={fields.password}
             onChange={set('password')}
-            secret={{ shown: showPassword, toggle: () => setShowPassword((s) => !s) }}
+            secret={{ shown: showPassword, toggle: togglePassword }}
           />
           <PillField
             shadowed
             placeholder="Ketik Ulang Password"
             value={fields.retypePassword}
             onChange={set('retypePassword')}
-            secret={{
-              shown: showRetypePassword,
-              toggle: () => setShowRetypePassword((s) => !s),
-            }}
+            secret={{ shown: showRetypePassword, toggle: toggleRetypePassword }}
           />
           <PillField
             shadowed

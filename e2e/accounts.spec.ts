@@ -284,6 +284,85 @@ test.describe('registration', () => {
   });
 });
 
+test.describe('answers to the public forms', () => {
+  const forms = {
+    register: {
+      link: 'Registrasi disini',
+      path: '**/api/register',
+      button: 'DAFTAR',
+      fields: [
+        ['Nama', 'A'],
+        ['Email', 'a@korva.id'],
+        ['Password', 'abcdefgh'],
+        ['Ketik Ulang Password', 'abcdefgh'],
+        ['No. HP/Telepon', '0812345678'],
+      ],
+      accepted: 'Registrasi berhasil dilakukan. Silahkan melakukan login.',
+    },
+    reset: {
+      link: 'Lupa password?',
+      path: '**/api/forgot',
+      button: 'RESET',
+      fields: [['Email', 'a@korva.id']],
+      accepted: 'Permohonan reset password telah sukses dilakukan. Silahkan cek email Anda',
+    },
+  } as const;
+  const lists = '{"success":false,"error":{"email":["first","second"],"phone":["third"]}}';
+  // [form, status, body, what shows: dialog text | 'accepted' | null for nothing]
+  const cases: Array<[keyof typeof forms, number, string, string | null]> = [
+    ['register', 200, lists, 'first\nthird'],
+    ['register', 200, '{"success":true}', 'accepted'],
+    ['register', 200, '{"data":1}', 'accepted'],
+    ['register', 200, '{"success":false,"error":"teks saja"}', null],
+    ['register', 200, 'bukan json', null],
+    ['reset', 200, '{"success":false,"error":"Alamat tidak dikenal"}', 'Alamat tidak dikenal'],
+    ['reset', 200, '{"success":false,"error":{"email":["first"]}}', 'first'],
+    ['reset', 200, '{"success":"false"}', 'accepted'],
+    ['reset', 404, '{}', 'Not Found'],
+    ['reset', 200, '[1]', null],
+  ];
+  for (const [name, status, body, shown] of cases) {
+    test(`${name} answered ${status} ${body}: ${shown === null ? 'nothing shown' : JSON.stringify(shown)}`, async ({
+      page,
+      consoleLines,
+    }) => {
+      const form = forms[name];
+      await page.route(form.path, (route) =>
+        route.fulfill({ status, body, contentType: 'application/json' }),
+      );
+      await page.goto('/login');
+      await page.getByRole('button', { name: form.link }).click();
+      const screen = page.locator('.korva-pushed');
+      for (const [field, value] of form.fields) {
+        await screen.getByPlaceholder(field, { exact: true }).fill(value);
+      }
+      const sent = page.waitForResponse(form.path);
+      const lines = consoleLines.length;
+      await page.getByRole('button', { name: form.button }).click();
+      await sent;
+      const dialog = page.getByRole('alertdialog');
+      if (shown === 'accepted') {
+        await expect(page.getByText(form.accepted)).toBeVisible();
+        await expect(screen).toHaveCount(0);
+        return;
+      }
+      if (shown === null) {
+        await expect.poll(() => consoleLines.length).toBeGreaterThan(lines);
+        await expect(dialog).toHaveCount(0);
+        await expect(page.locator('ion-toast')).toHaveCount(0);
+      } else {
+        await expect(dialog).toContainText('Perhatian');
+        const message = dialog.locator('.alert-message');
+        await expect(message).toBeVisible();
+        expect((await message.innerText()).trim()).toBe(shown);
+      }
+      // The form stays open with what was typed.
+      const [firstField, firstValue] = form.fields[0];
+      await expect(screen.getByPlaceholder(firstField, { exact: true })).toHaveValue(firstValue);
+    });
+  }
+});
+
 test.describe('password reset', () => {
   test('asks for the address, then the request lands in the outbox', async ({ page, service }) => {
     await page.goto('/login');

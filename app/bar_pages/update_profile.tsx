@@ -16,7 +16,7 @@ import { ApiFailure, callApi, failureText, multipartBody, SOCKET_MESSAGE } from 
 import { discardPhoto, usePhotoCapture, type CapturedPhoto } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import { openStore } from '../helpers/SharedPref';
-import { PillField } from '../login_view';
+import { PillField, useBusyFlag, useToggle } from '../login_view';
 import { NetworkPicture } from './akun';
 
 /** Shown when the update could not reach the service; the form stays as it was. */
@@ -58,17 +58,11 @@ export function UpdateProfile({
   const [avatar, setAvatar] = useState('');
   const [picked, setPicked] = useState<CapturedPhoto | null>(null);
   const [isKtpPick, setIsKtpPick] = useState(false);
-  const [showOldPassword, setShowOldPassword] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [showRetypePassword, setShowRetypePassword] = useState(false);
-  const [isSaving, setIsSaving] = useState(false);
-  const saving = useRef(false);
+  const [showOldPassword, toggleOldPassword] = useToggle();
+  const [showPassword, togglePassword] = useToggle();
+  const [showRetypePassword, toggleRetypePassword] = useToggle();
+  const { busy: isSaving, setBusy: setSaving, run } = useBusyFlag();
   const pickedNow = useRef<CapturedPhoto | null>(null);
-
-  const setSaving = (on: boolean) => {
-    saving.current = on;
-    setIsSaving(on);
-  };
 
   useEffect(() => {
     // getPref: the form starts from what the sign-in store holds.
@@ -153,14 +147,7 @@ export function UpdateProfile({
     await goUpdate();
   };
 
-  const updateProfil = () => {
-    if (saving.current) return;
-    setSaving(true);
-    showAlertDialog().catch((error: unknown) => {
-      console.log(failureText(error));
-      setSaving(false);
-    });
-  };
+  const updateProfil = () => run(showAlertDialog);
 
   return (
     <IonPage>
@@ -225,24 +212,21 @@ export function UpdateProfile({
               placeholder="Password Lama"
               value={oldPasswordText}
               onChange={setOldPasswordText}
-              secret={{ shown: showOldPassword, toggle: () => setShowOldPassword((s) => !s) }}
+              secret={{ shown: showOldPassword, toggle: toggleOldPassword }}
             />
             <PillField
               shadowed
               placeholder="Password"
               value={passwordText}
               onChange={setPasswordText}
-              secret={{ shown: showPassword, toggle: () => setShowPassword((s) => !s) }}
+              secret={{ shown: showPassword, toggle: togglePassword }}
             />
             <PillField
               shadowed
               placeholder="Ketik Ulang Password"
               value={retypePasswordText}
               onChange={setRetypePasswordText}
-              secret={{
-                shown: showRetypePassword,
-                toggle: () => setShowRetypePassword((s) => !s),
-              }}
+              secret={{ shown: showRetypePassword, toggle: toggleRetypePassword }}
             />
             <PillField
               shadowed
