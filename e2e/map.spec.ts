@@ -68,6 +68,27 @@ async function markerPixel(
   };
 }
 
+/** The colour the map's canvases show at a page position, [r, g, b, a]; tiles are blocked. */
+function colourAt(page: Page, { x, y }: { x: number; y: number }) {
+  return page.locator('.korva-map canvas').evaluateAll(
+    (canvases: HTMLCanvasElement[], [px, py]) => {
+      for (const canvas of canvases.reverse()) {
+        const rect = canvas.getBoundingClientRect();
+        const cx = Math.floor(((px - rect.left) * canvas.width) / rect.width);
+        const cy = Math.floor(((py - rect.top) * canvas.height) / rect.height);
+        if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) continue;
+        const colour = [...(canvas.getContext('2d')?.getImageData(cx, cy, 1, 1).data ?? [])];
+        if ((colour[3] ?? 0) > 0) return colour;
+      }
+      return [0, 0, 0, 0];
+    },
+    [x, y] as const,
+  );
+}
+
+const drawnAt = async (page: Page, at: { x: number; y: number }) =>
+  ((await colourAt(page, at))[3] ?? 0) > 0;
+
 async function openMap(page: Page, answer?: { status?: number; body: string }, settle = true) {
   if (answer) {
     await page.route('**/api/map', (route) =>
@@ -152,6 +173,7 @@ test.describe('map with a known set of points', () => {
 
     for (const point of [BARITO, TANPA_FOTO, BARU, TAK_DIKENAL]) {
       const { x, y } = await markerPixel(page, point);
+      await expect.poll(() => drawnAt(page, { x, y }), point.nama).toBe(true);
       await page.touchscreen.tap(x, y);
       await expectSheet(page, point.nama ?? '');
       await page.goBack();
@@ -159,6 +181,7 @@ test.describe('map with a known set of points', () => {
     }
     // Where the point without a longitude would be, had it one, there is nothing to tap.
     const { x, y } = await markerPixel(page, { ...TANPA_BUJUR, koordinatBujur: '114.05' });
+    expect(await drawnAt(page, { x, y })).toBe(false);
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(400);
     await expectNoSheet(page);
@@ -171,6 +194,8 @@ test.describe('map with a known set of points', () => {
   }) => {
     await markersDrawn(consoleLines);
     const { x, y } = await markerPixel(page, LAMA);
+    // The pin's body, 15 px below the middle of the box: the later point's green, not amber.
+    await expect.poll(() => colourAt(page, { x, y: y + 15 })).toEqual([0x2e, 0x9d, 0x4a, 255]);
     // Anywhere in the 50 × 50 box, also beside the pin where the picture is transparent.
     for (const [dx, dy] of [
       [0, 0],
