@@ -1,7 +1,9 @@
 // Map tab benchmark: 5,000 and 20,000 synthetic structures from the reference service, drawn by the
-// app's canvas marker layer and, side by side, by one DOM element per marker. Headless Chromium in
+// app's canvas marker layer and, side by side, by one DOM element per marker and by OpenLayers'
+// vector image layer with one feature per marker. Headless Chromium in
 // the phone viewport, tiles blocked; CPU slowdown through the DevTools protocol.
 // Run: npx tsx bench/map_bench.ts   (a table is printed and saved under bench/results/)
+//   BENCH_SIZES=20000 BENCH_VARIANTS=canvas,vector npx tsx bench/map_bench.ts   runs a part of it
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,14 +14,16 @@ import { chromiumPath } from '../e2e/chromium_path';
 import { DEMO_PASSWORD, startService } from '../e2e/service';
 
 const root = resolve(import.meta.dirname, '..');
-const SIZES = [5_000, 20_000];
+const SIZES = (process.env.BENCH_SIZES ?? '5000,20000').split(',').map(Number);
+type Variant = 'canvas' | 'dom' | 'vector';
+const VARIANTS = (process.env.BENCH_VARIANTS ?? 'canvas,dom,vector').split(',') as Variant[];
 const PANS = 10;
 const PAN_STEPS = 10;
 const PAN_STEP_PX = 12;
 
 interface Row {
   structures: number;
-  variant: 'canvas' | 'dom';
+  variant: Variant;
   cpu: number;
   points: number;
   markers: number;
@@ -176,12 +180,12 @@ async function run(): Promise<Row[]> {
       console.error(`seeding ${structures} structures`);
       body = await mapAnswer(structures);
       for (const cpu of [1, 4]) {
-        for (const variant of ['canvas', 'dom'] as const) {
+        for (const variant of VARIANTS) {
           const page = await openPage(browser, url, cpu);
           const loaded = await page.evaluate((v) => window.mapBench.load(v), variant);
           const row: Row = { structures, variant, cpu, ...loaded };
           // The DOM variant is there for its first paint; its gestures take minutes.
-          if (variant === 'canvas') {
+          if (variant !== 'dom') {
             row.pan = await pans(page);
             row.zoom = await zoom(page);
           }
@@ -215,20 +219,20 @@ function table(rows: Row[]): string {
       `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${s(r.pan)} | ${s(r.zoom)} | ${r.domNodes} |`,
     );
   }
-  lines.push('', '| structures | CPU | DOM ÷ canvas first paint |', '|---|---|---|');
+  lines.push(
+    '',
+    '| structures | CPU | DOM ÷ canvas first paint | vector ÷ canvas first paint |',
+    '|---|---|---|---|',
+  );
   for (const structures of SIZES) {
     for (const cpu of [1, 4]) {
-      const canvas = rows.find(
-        (r) => r.structures === structures && r.cpu === cpu && r.variant === 'canvas',
-      );
-      const dom = rows.find(
-        (r) => r.structures === structures && r.cpu === cpu && r.variant === 'dom',
-      );
-      if (canvas && dom) {
-        lines.push(
-          `| ${structures} | ${cpu}× | ${(dom.firstPaintMs / canvas.firstPaintMs).toFixed(1)}× |`,
-        );
-      }
+      const of = (variant: Variant) =>
+        rows.find((r) => r.structures === structures && r.cpu === cpu && r.variant === variant);
+      const canvas = of('canvas');
+      if (!canvas) continue;
+      const ratio = (other?: Row) =>
+        other ? (other.firstPaintMs / canvas.firstPaintMs).toFixed(1) + '×' : '–';
+      lines.push(`| ${structures} | ${cpu}× | ${ratio(of('dom'))} | ${ratio(of('vector'))} |`);
     }
   }
   return lines.join('\n');

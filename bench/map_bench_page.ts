@@ -1,10 +1,19 @@
 // The map tab's drawing path on a bare page, driven by map_bench.ts: the app's own street map and
-// marker layer ("canvas"), and for comparison one DOM element per marker ("dom", bench only).
+// marker layer ("canvas"), and for comparison one DOM element per marker ("dom") and OpenLayers'
+// vector image layer with one feature per marker and one cached Icon style per picture ("vector");
+// both bench only.
 import 'ol/ol.css';
+import ImageState from 'ol/ImageState';
+import Feature from 'ol/Feature';
 import Overlay from 'ol/Overlay';
+import Point from 'ol/geom/Point';
+import VectorImageLayer from 'ol/layer/VectorImage';
 import { fromLonLat } from 'ol/proj';
+import VectorSource from 'ol/source/Vector';
+import Icon from 'ol/style/Icon';
+import Style from 'ol/style/Style';
 import { markerIconUrl } from '../app/assets';
-import { logPointList, markerz, readCords } from '../app/bar_pages/map_points';
+import { MARKER_ICONS, logPointList, markerz, readCords } from '../app/bar_pages/map_points';
 import {
   MARKER_SIZE,
   createStreetMap,
@@ -13,7 +22,7 @@ import {
   type StreetMap,
 } from '../app/bar_pages/map_view';
 
-type Variant = 'canvas' | 'dom';
+type Variant = 'canvas' | 'dom' | 'vector';
 
 export interface LoadResult {
   /** From the answer's body being in hand to the first frame with every marker drawn. */
@@ -38,6 +47,42 @@ declare global {
 }
 
 let street: StreetMap;
+const vectorSource = new VectorSource();
+const vectorLayer = new VectorImageLayer({ source: vectorSource });
+const vectorStyles = new Map<string, Style>();
+
+function vectorStyle(src: string): Style {
+  let style = vectorStyles.get(src);
+  if (!style) {
+    const image = new Icon({ src, width: MARKER_SIZE, height: MARKER_SIZE, anchor: [0.5, 1] });
+    style = new Style({ image });
+    vectorStyles.set(src, style);
+  }
+  return style;
+}
+
+/** Loads every Icon picture, so the vector variant's first render draws them all. */
+function loadVectorIcons(): Promise<unknown> {
+  const loaded = [...MARKER_ICONS, undefined].map((name) => {
+    const icon = vectorStyle(markerIconUrl(name)).getImage() as Icon;
+    icon.load();
+    return new Promise<void>((resolve) => {
+      if (icon.getImageState() === ImageState.LOADED) resolve();
+      else icon.listenImageChange(() => resolve());
+    });
+  });
+  return Promise.all(loaded);
+}
+
+function vectorMarkers(specs: ReturnType<typeof markerz>): void {
+  vectorSource.addFeatures(
+    specs.map((spec) => {
+      const feature = new Feature(new Point(fromLonLat(spec.position)));
+      feature.setStyle(vectorStyle(markerIconUrl(spec.icon)));
+      return feature;
+    }),
+  );
+}
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
@@ -71,7 +116,8 @@ window.mapBench = {
     const target = document.getElementById('map');
     if (!target) throw new Error('no map element');
     street = createStreetMap(target);
-    await preloadMarkerIcons();
+    street.map.addLayer(vectorLayer);
+    await Promise.all([preloadMarkerIcons(), loadVectorIcons()]);
     await new Promise((resolve) => street.map.once('rendercomplete', resolve));
   },
 
@@ -97,10 +143,14 @@ window.mapBench = {
         setTimeout(resolve, 0);
       };
       if (variant === 'canvas') street.markerLayer.once('postrender', rendered);
+      else if (variant === 'vector') vectorLayer.once('postrender', rendered);
       else street.map.once('postrender', rendered);
     });
     if (variant === 'canvas') {
       showMarkers(street, specs);
+      phase('add');
+    } else if (variant === 'vector') {
+      vectorMarkers(specs);
       phase('add');
     } else {
       domMarkers(specs);
