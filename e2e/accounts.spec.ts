@@ -109,6 +109,31 @@ test.describe('login screen', () => {
     });
   }
 
+  // Answers the screen cannot use: it leaves its waiting state with a short message.
+  const unusable: Array<[string, string, number, string]> = [
+    ['login', 'a token that is not a text', 200, '{"access_token":5}'],
+    ['login', 'a body that is not JSON', 200, '<html>'],
+    ['profile', 'only "message"', 200, '{"message":"Profil tidak ada"}'],
+    ['profile', 'no "roles"', 200, '{"id":1,"name":"A","email":"a@b.c","phone":null,"avatar":""}'],
+  ];
+  for (const [call, name, status, body] of unusable) {
+    test(`${call} answered with ${name}: a short message, the button comes back`, async ({
+      page,
+      consoleLines,
+    }) => {
+      await page.route(`**/api/auth/${call}`, (route) =>
+        route.fulfill({ status, body, contentType: 'application/json' }),
+      );
+      await page.goto('/login');
+      await fillLogin(page, DEMO_ACCOUNTS.admin, DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect(page.getByText('Login gagal. Silahkan coba beberapa saat lagi.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
+      expect(new URL(page.url()).pathname).toBe('/login');
+      if (body.includes('"message"')) expect(consoleLines).toContain(' Profil tidak ada');
+    });
+  }
+
   test('a refused profile request gives a fresh login screen; the token stays', async ({
     page,
     consoleLines,
@@ -181,6 +206,24 @@ function partNames(body: string): string[] {
   return [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"/g)].map(
     (m) => m[1] ?? '',
   );
+}
+
+/** Width and height of the JPEG sent in a multipart body's file part. */
+function jpegSizeOfPart(body: Buffer | null, field: string): { width: number; height: number } {
+  if (!body) return { width: 0, height: 0 };
+  const header = body.indexOf(`name="${field}"`);
+  let at = body.indexOf('\r\n\r\n', header) + 4;
+  if (header < 0 || body[at] !== 0xff || body[at + 1] !== 0xd8) return { width: 0, height: 0 };
+  at += 2;
+  while (at + 9 < body.length && body[at] === 0xff) {
+    const marker = body[at + 1] ?? 0;
+    // Start of frame (baseline or progressive) holds height, then width.
+    if (marker === 0xc0 || marker === 0xc2) {
+      return { width: body.readUInt16BE(at + 7), height: body.readUInt16BE(at + 5) };
+    }
+    at += 2 + body.readUInt16BE(at + 2);
+  }
+  return { width: 0, height: 0 };
 }
 
 /** The newest reset mail of the service's outbox for an address. */
@@ -433,16 +476,29 @@ test.describe('account page and profile form', () => {
     await page.getByPlaceholder('Ketik Ulang Password').fill(NEW_PASSWORD);
     await page.getByPlaceholder('No. HP/Telepon').fill('081298765432');
 
-    // A new picture from the gallery.
-    await page.getByRole('button', { name: 'Ganti foto profil' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Buka Galeri' }).click();
-    await (await chooser).setFiles(join(import.meta.dirname, 'fixtures', 'big_4000x3000.jpg'));
-    await expect(page.getByRole('img', { name: 'Foto baru' })).toBeVisible();
+    // Two new pictures from the gallery: the second replaces the first.
+    for (const fixture of ['laporan_tall_1000x2000.jpg', 'big_4000x3000.jpg']) {
+      await page.getByRole('button', { name: 'Ganti foto profil' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Buka Galeri' }).click();
+      const earlier = await page.evaluate(
+        () => document.querySelector('img[alt="Foto baru"]')?.getAttribute('src') ?? '',
+      );
+      await (await chooser).setFiles(join(import.meta.dirname, 'fixtures', fixture));
+      await expect(page.getByRole('img', { name: 'Foto baru' })).toHaveAttribute('src', /^blob:/);
+      await expect(page.getByRole('img', { name: 'Foto baru' })).not.toHaveAttribute(
+        'src',
+        earlier,
+      );
+    }
 
+    const idUser = await page.evaluate(() => localStorage.getItem('CapacitorStorage.idUser'));
     const sent = page.waitForRequest('**/api/profile-update/*');
     await simpan.click();
     const request = await sent;
+    expect(new URL(request.url()).pathname).toBe('/api/profile-update/' + idUser);
+    // Only the last picture goes out: 4000×3000 fitted within 480×680.
+    expect(jpegSizeOfPart(request.postDataBuffer(), 'avatar')).toEqual({ width: 480, height: 360 });
     expect(request.headers()['authorization']).toMatch(/^Bearer /);
     expect(request.headers()['accept']).not.toBe('application/json');
     const body = request.postDataBuffer()?.toString('latin1') ?? '';
@@ -503,6 +559,18 @@ test.describe('account page and profile form', () => {
     await expect(page.getByText('Password lama salah')).toBeVisible();
     await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeEnabled();
     await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
+
+    // No answer at all: a message, the form as it was, SIMPAN usable again.
+    await page.route('**/api/profile-update/*', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'SIMPAN' }).click();
+    await expect(
+      page.getByText(
+        'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.',
+      ),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeEnabled();
+    await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
+    await page.unroute('**/api/profile-update/*');
 
     await page.getByPlaceholder('Password Lama').fill('');
     await page.getByPlaceholder('Password', { exact: true }).fill('');
