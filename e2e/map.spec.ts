@@ -309,6 +309,19 @@ test.describe('map with a known set of points', () => {
     await expectSheet(page, 'Jembatan Baru');
   });
 
+  test('a double tap does not zoom the map', async ({ page, consoleLines }) => {
+    await markersDrawn(consoleLines);
+    const box = await mapBox(page);
+    await page.touchscreen.tap(box.x + 60, box.y + 120);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(box.x + 60, box.y + 120);
+    await page.waitForTimeout(600);
+    const { x, y } = await markerPixel(page, BARU);
+    expect(await colourAt(page, { x, y: y + 15 })).toEqual([0x2e, 0x9d, 0x4a, 255]);
+    await page.touchscreen.tap(x, y);
+    await expectSheet(page, 'Jembatan Baru');
+  });
+
   test('the map page is made anew, and loads again, each time its tab shows', async ({
     page,
     consoleLines,
@@ -330,6 +343,50 @@ test.describe('map with a known set of points', () => {
   });
 });
 
+test('a photo on its way shows the placeholder; one that cannot be fetched leaves its place empty', async ({
+  page,
+  consoleLines,
+  baseURL,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/e2e-foto/lambat.jpg', async (route) => {
+    await held;
+    await route.fulfill({ path: 'assets/images/boxed-bg.jpg', contentType: 'image/jpeg' });
+  });
+  await page.route('**/e2e-foto/hilang.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+  const lambat: Point = { ...BARITO, nama: 'Foto Lambat', foto: baseURL + '/e2e-foto/lambat.jpg' };
+  const hilang: Point = {
+    ...TANPA_FOTO,
+    nama: 'Foto Hilang',
+    foto: baseURL + '/e2e-foto/hilang.jpg',
+  };
+  await openMap(page, { body: JSON.stringify({ data: { cords: [lambat, hilang] } }) });
+  await markersDrawn(consoleLines);
+  const sheet = page.locator('.korva-marker-sheet');
+
+  let at = await markerPixel(page, lambat);
+  await page.touchscreen.tap(at.x, at.y);
+  await expectSheet(page, 'Foto Lambat');
+  const placeholder = sheet.locator('img[src*="logo2"]');
+  const photo = sheet.getByRole('img', { name: 'Foto Lambat' });
+  await expect(placeholder).toHaveCSS('opacity', '1');
+  await expect(photo).toHaveCSS('opacity', '0');
+  release();
+  await expect(photo).toHaveCSS('opacity', '1');
+  await expect(placeholder).toHaveCSS('opacity', '0');
+  await page.goBack();
+  await expectNoSheet(page);
+
+  at = await markerPixel(page, hilang);
+  await page.touchscreen.tap(at.x, at.y);
+  await expectSheet(page, 'Foto Hilang');
+  await expect(sheet.locator('img')).toHaveCount(0);
+  expect((await sheet.locator('.korva-sheet-photo').boundingBox())?.height).toBe(200);
+  await expect(sheet.locator('.korva-sheet-no-photo')).toHaveCount(0);
+  expect((await sheetRows(page))[0]).toEqual(['Otoritas', 'Provinsi']);
+});
+
 test('an empty "cords" leaves the map empty and writes no point list', async ({
   page,
   consoleLines,
@@ -348,8 +405,14 @@ test('a refused map request writes status and body and leaves for the login scre
   consoleLines,
 }) => {
   const body = '{"message":"Unauthenticated."}';
-  await openMap(page, { status: 401, body }, false);
+  const answer = await openMap(page, { status: 401, body }, false);
   await page.waitForURL('**/login');
+  // An authorised read with no query.
+  const request = answer.request();
+  expect(new URL(request.url()).search).toBe('');
+  const headers = await request.allHeaders();
+  expect(headers['accept']).toBe('application/json');
+  expect(headers['authorization']).toMatch(/^Bearer \S+$/);
   const status = consoleLines.indexOf('401');
   expect(status).toBeGreaterThanOrEqual(0);
   expect(consoleLines[status + 1]).toBe(body);
