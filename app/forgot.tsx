@@ -1,9 +1,8 @@
 import './login_view.css';
 
-import { IonButton, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { PillField } from './login_view';
-import { firstMessages, usePublicForm } from './register_view';
+import { firstMessages, PublicFormScreen, usePublicForm } from './register_view';
 
 export const RESET_REQUESTED_MESSAGE =
   'Permohonan reset password telah sukses dilakukan. Silahkan cek email Anda';
@@ -31,31 +30,16 @@ export function ForgotPage({ pop }: { pop: (result?: boolean) => void }) {
   };
 
   return (
-    <IonPage>
-      <div className="korva-form-screen">
-        <div className="korva-band-top shadowed">
-          <h1 className="korva-band-title">RESET PASSWORD</h1>
-        </div>
-        <div style={{ padding: '20px 20px 0' }}>
-          <PillField
-            shadowed
-            placeholder="Email"
-            inputMode="email"
-            value={email}
-            onChange={setEmail}
-          />
-        </div>
-        <div style={{ flex: 1, minHeight: 20 }} />
-        <div style={{ padding: '0 20px 20px' }}>
-          <IonButton
-            expand="block"
-            className="korva-main-button"
-            onClick={() => void submitReset()}
-          >
-            RESET
-          </IonButton>
-        </div>
+    <PublicFormScreen title="RESET PASSWORD" button="RESET" onPress={() => void submitReset()}>
+      <div style={{ padding: '20px 20px 0' }}>
+        <PillField
+          shadowed
+          placeholder="Email"
+          inputMode="email"
+          value={email}
+          onChange={setEmail}
+        />
       </div>
-    </IonPage>
+    </PublicFormScreen>
   );
 }

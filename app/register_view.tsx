@@ -1,7 +1,7 @@
 import './login_view.css';
 
 import { IonButton, IonPage } from '@ionic/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { callApi, failureText, multipartBody } from './helpers/api';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useNavigation } from './helpers/navigation';
@@ -74,6 +74,31 @@ export function usePublicForm(form: PublicForm) {
   return { send, showDialog };
 }
 
+/** The layout both public forms share: the titled band, the fields, the main button at the foot. */
+export function PublicFormScreen(props: {
+  title: string;
+  button: string;
+  onPress(): void;
+  children: ReactNode;
+}) {
+  return (
+    <IonPage>
+      <div className="korva-form-screen">
+        <div className="korva-band-top shadowed">
+          <h1 className="korva-band-title">{props.title}</h1>
+        </div>
+        {props.children}
+        <div style={{ flex: 1, minHeight: 20 }} />
+        <div style={{ padding: '0 20px 20px' }}>
+          <IonButton expand="block" className="korva-main-button" onClick={props.onPress}>
+            {props.button}
+          </IonButton>
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
 export interface RegisterFields {
   name: string;
   email: string;
@@ -130,64 +155,49 @@ export function RegisterPage({ pop }: { pop: (result?: boolean) => void }) {
   };
 
   return (
-    <IonPage>
-      <div className="korva-form-screen">
-        <div className="korva-band-top shadowed">
-          <h1 className="korva-band-title">PENDAFTARAN</h1>
-        </div>
-        <div style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <PillField shadowed placeholder="Nama" value={fields.name} onChange={set('name')} />
-          <PillField
-            shadowed
-            placeholder="Email"
-            inputMode="email"
-            value={fields.email}
-            onChange={set('email')}
-          />
-          <PillField
-            shadowed
-            placeholder="Password"
-            value={fields.password}
-            onChange={set('password')}
-            secret={{ shown: showPassword, toggle: togglePassword }}
-          />
-          <PillField
-            shadowed
-            placeholder="Ketik Ulang Password"
-            value={fields.retypePassword}
-            onChange={set('retypePassword')}
-            secret={{ shown: showRetypePassword, toggle: toggleRetypePassword }}
-          />
-          <PillField
-            shadowed
-            placeholder="No. HP/Telepon"
-            inputMode="numeric"
-            value={fields.phone}
-            onChange={set('phone')}
-          />
-        </div>
-        <div style={{ ...regular14pt, textAlign: 'center', marginTop: 20, color: '#000' }}>
-          {'Sudah memiliki akun? '}
-          <button
-            type="button"
-            className="korva-link"
-            style={{ ...regular14pt, color: primaryBlue }}
-            onClick={() => void push(() => <LoginPage />)}
-          >
-            Login disini
-          </button>
-        </div>
-        <div style={{ flex: 1, minHeight: 20 }} />
-        <div style={{ padding: '0 20px 20px' }}>
-          <IonButton
-            expand="block"
-            className="korva-main-button"
-            onClick={() => void submitLaporan()}
-          >
-            DAFTAR
-          </IonButton>
-        </div>
+    <PublicFormScreen title="PENDAFTARAN" button="DAFTAR" onPress={() => void submitLaporan()}>
+      <div style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <PillField shadowed placeholder="Nama" value={fields.name} onChange={set('name')} />
+        <PillField
+          shadowed
+          placeholder="Email"
+          inputMode="email"
+          value={fields.email}
+          onChange={set('email')}
+        />
+        <PillField
+          shadowed
+          placeholder="Password"
+          value={fields.password}
+          onChange={set('password')}
+          secret={{ shown: showPassword, toggle: togglePassword }}
+        />
+        <PillField
+          shadowed
+          placeholder="Ketik Ulang Password"
+          value={fields.retypePassword}
+          onChange={set('retypePassword')}
+          secret={{ shown: showRetypePassword, toggle: toggleRetypePassword }}
+        />
+        <PillField
+          shadowed
+          placeholder="No. HP/Telepon"
+          inputMode="numeric"
+          value={fields.phone}
+          onChange={set('phone')}
+        />
       </div>
-    </IonPage>
+      <div style={{ ...regular14pt, textAlign: 'center', marginTop: 20, color: '#000' }}>
+        {'Sudah memiliki akun? '}
+        <button
+          type="button"
+          className="korva-link"
+          style={{ ...regular14pt, color: primaryBlue }}
+          onClick={() => void push(() => <LoginPage />)}
+        >
+          Login disini
+        </button>
+      </div>
+    </PublicFormScreen>
   );
 }
