@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { tabsForRole } from './home/home_view';
 import { profileProblem } from './bar_pages/update_profile';
-import { asText, readProfile } from './login_view';
+import { asText, readProfile, useBusyFlag } from './login_view';
 import { firstMessages, registerProblem } from './register_view';
 
 describe('readProfile', () => {
@@ -92,5 +93,35 @@ describe('tab sets', () => {
     ['', ['Statistik', 'Jembatan', 'Laporan', 'Akun']],
   ])('role %j', (role, labels) => {
     expect(tabsForRole(role).map((tab) => tab.label)).toEqual(labels);
+  });
+});
+
+describe('useBusyFlag', () => {
+  it('runs one task at a time, also before the redraw, and a throwing task releases the flag', async () => {
+    const { result } = renderHook(() => useBusyFlag());
+    let finish: () => void = () => {};
+    const first = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const second = vi.fn(() => Promise.resolve());
+    act(() => {
+      result.current.run(first);
+      result.current.run(second);
+    });
+    expect(result.current.busy).toBe(true);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+
+    // A task that ends without releasing keeps the flag: releasing is the task's own step.
+    await act(async () => finish());
+    expect(result.current.busy).toBe(true);
+    act(() => result.current.setBusy(false));
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await act(async () => {
+      result.current.run(() => Promise.reject(new Error('kaputt')));
+      await Promise.resolve();
+    });
+    expect(result.current.busy).toBe(false);
+    expect(log).toHaveBeenCalledWith('Error: kaputt');
+    log.mockRestore();
   });
 });
