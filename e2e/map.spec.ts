@@ -186,6 +186,8 @@ test.describe('map with a known set of points', () => {
     await page.waitForTimeout(400);
     await expectNoSheet(page);
     expect(new URL(page.url()).pathname).toBe('/home');
+    // Opening and closing sheets asks for the points no second time.
+    expect(consoleLines.filter((l) => l.startsWith('data kord : '))).toHaveLength(1);
   });
 
   test('of two points on one place the later one is on top and gets the tap', async ({
