@@ -117,6 +117,22 @@ test.describe('shell behaviour', () => {
     await page.waitForURL('**/api/health');
   });
 
+  test('back with a screen open on the shell closes that screen without asking', async ({
+    page,
+  }) => {
+    await signIn(page, 'petugas');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await page.getByRole('button', { name: 'Ubah Profil' }).click();
+    await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'SIMPAN' })).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    // Now the shell is the top screen again: back asks.
+    await page.goBack();
+    await expect(page.getByRole('alertdialog')).toContainText('Are you sure?');
+  });
+
   test('focus in a page that is not fully in view never leaves the pages shifted', async ({
     page,
   }) => {
