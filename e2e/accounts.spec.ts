@@ -546,6 +546,25 @@ test.describe('account page and profile form', () => {
     await signIn(page, 'petugas2', NEW_PASSWORD);
   });
 
+  test('a refresh answered with only "message" keeps the page and the stored picture', async ({
+    page,
+    consoleLines,
+  }) => {
+    await signIn(page, 'eksekutif');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    const avatar = await page.evaluate(() => localStorage.getItem('CapacitorStorage.avatar'));
+    await page.route('**/api/auth/profile', (route) =>
+      route.fulfill({ status: 200, body: '{"message":"Tidak ada data"}' }),
+    );
+    await page.getByRole('button', { name: 'Ubah Profil' }).click();
+    await page.getByRole('button', { name: 'SIMPAN' }).click();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expect.poll(() => consoleLines).toContain(' Tidak ada data');
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.avatar'))).toBe(avatar);
+    await expect(page.getByText(DEMO_ACCOUNTS.eksekutif)).toBeVisible();
+  });
+
   test('a refused update keeps the form open and usable; a 401 refresh returns to login', async ({
     page,
   }) => {
