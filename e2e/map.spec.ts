@@ -311,6 +311,48 @@ test.describe('map with a known set of points', () => {
     await expectSheet(page, 'Jembatan Baru');
   });
 
+  test('two fingers zoom the map but do not pan it', async ({ page, consoleLines }) => {
+    await markersDrawn(consoleLines);
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      a: number,
+      b: number,
+      y = 500,
+    ) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: a, y, id: 0 },
+                { x: b, y, id: 1 },
+              ],
+      });
+    const green = [0x2e, 0x9d, 0x4a, 255];
+    const baru = await markerPixel(page, BARU);
+    const body = { x: baru.x, y: baru.y + 15 };
+    // Both fingers moved together the same way: no zoom, and no pan either.
+    await fingers('touchStart', 100, 200);
+    for (let step = 1; step <= 10; step++) {
+      await fingers('touchMove', 100 + 10 * step, 200 + 10 * step);
+      await page.waitForTimeout(16);
+    }
+    await fingers('touchEnd', 0, 0);
+    await page.waitForTimeout(500);
+    expect(await colourAt(page, body)).toEqual(green);
+    // Spread apart: the map zooms in and the marker moves away from between the fingers.
+    await fingers('touchStart', 180, 230);
+    for (let step = 1; step <= 10; step++) {
+      await fingers('touchMove', 180 - 10 * step, 230 + 10 * step);
+      await page.waitForTimeout(16);
+    }
+    await fingers('touchEnd', 0, 0);
+    await page.waitForTimeout(500);
+    expect(await colourAt(page, body)).not.toEqual(green);
+  });
+
   test('a double tap does not zoom the map', async ({ page, consoleLines }) => {
     await markersDrawn(consoleLines);
     const box = await mapBox(page);
