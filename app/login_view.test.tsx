@@ -1,5 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { downloadPicture } from './bar_pages/akun';
 import { tabsForRole } from './home/home_view';
 import { profileProblem } from './bar_pages/update_profile';
 import { asText, readProfile, useBusyFlag } from './login_view';
@@ -123,5 +125,49 @@ describe('useBusyFlag', () => {
     expect(result.current.busy).toBe(false);
     expect(log).toHaveBeenCalledWith('Error: kaputt');
     log.mockRestore();
+  });
+});
+
+describe('downloadPicture', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const headers: Record<string, string> = { 'content-type': 'image/png' };
+      if (request.url !== '/no-length') headers['content-length'] = '8';
+      if (request.url === '/gzip') headers['content-encoding'] = 'identity-ish';
+      if (request.url === '/missing') {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, headers);
+      response.write(Buffer.from([1, 2, 3, 4]));
+      // The second half comes later, as over a slow line.
+      setTimeout(() => response.end(Buffer.from([5, 6, 7, 8])), 30);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    base = 'http://127.0.0.1:' + (typeof address === 'object' && address ? address.port : 0);
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['/picture', [0.5, 1]],
+    ['/no-length', []],
+    ['/gzip', []],
+  ])('%s reports the shares %j and gives every byte', async (path, shares) => {
+    const seen: number[] = [];
+    const blob = await downloadPicture(base + path, new AbortController().signal, (share) =>
+      seen.push(share),
+    );
+    expect(seen).toEqual(shares);
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(blob.type).toBe('image/png');
+  });
+
+  it('fails on a status other than 200', async () => {
+    await expect(
+      downloadPicture(base + '/missing', new AbortController().signal, () => {}),
+    ).rejects.toThrow('404');
   });
 });
