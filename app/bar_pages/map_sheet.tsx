@@ -1,7 +1,7 @@
 import { IonContent, IonModal } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
 import { logo2 } from '../assets';
-import { textGrey } from '../theme';
+import { DataTable } from '../controls/DataTable';
 import { pointName, pointPhoto, sheetRows, type MapPoint } from './map_points';
 import './map_sheet.css';
 
@@ -80,20 +80,7 @@ function SheetBody({ point }: { point: MapPoint }) {
       <div style={{ padding: '0 16px' }}>
         <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>{name}</h2>
         <div style={{ height: 10 }} />
-        <table className="korva-sheet-table">
-          <tbody>
-            {sheetRows(point).map((row) => (
-              <tr key={row.label}>
-                <th scope="row">{row.label}</th>
-                <td style={{ color: textGrey }}>
-                  {row.lines.map((line, index) => (
-                    <div key={index}>{line}</div>
-                  ))}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable rows={sheetRows(point)} />
         <div style={{ height: 24 }} />
       </div>
     </>
