@@ -40,16 +40,20 @@ export const test = base.extend<Fixtures & ServiceFixtures, { serviceSlot: Servi
   ],
   serviceEnv: [{}, { option: true }],
   // A fresh service (and database) per test file and setting: files never see each other's changes.
-  service: async ({ serviceSlot, serviceEnv }, use, testInfo) => {
-    const key = testInfo.file + JSON.stringify(serviceEnv);
-    if (serviceSlot.key !== key || !serviceSlot.service) {
-      await serviceSlot.service?.stop();
-      serviceSlot.service = null;
-      serviceSlot.service = await startService(serviceEnv);
-      serviceSlot.key = key;
-    }
-    await use(serviceSlot.service);
-  },
+  service: [
+    async ({ serviceSlot, serviceEnv }, use, testInfo) => {
+      const key = testInfo.file + JSON.stringify(serviceEnv);
+      if (serviceSlot.key !== key || !serviceSlot.service) {
+        await serviceSlot.service?.stop();
+        serviceSlot.service = null;
+        serviceSlot.service = await startService(serviceEnv);
+        serviceSlot.key = key;
+      }
+      await use(serviceSlot.service);
+    },
+    // Starting a service may take long on a loaded machine; it does not eat the test's own time.
+    { timeout: 90_000 },
+  ],
   baseURL: async ({ service }, use) => use(service.url),
   secrets: async ({}, use) => use(new Set([DEMO_PASSWORD])),
   consoleLines: [
