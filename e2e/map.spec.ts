@@ -59,12 +59,13 @@ async function mapBox(page: Page) {
 async function markerPixel(
   page: Page,
   point: { koordinatLintang?: string; koordinatBujur?: string },
+  resolution = RESOLUTION,
 ) {
   const box = await mapBox(page);
   const [x, y] = fromLonLat([Number(point.koordinatBujur), Number(point.koordinatLintang)]);
   return {
-    x: box.x + box.width / 2 + ((x ?? 0) - (CENTRE[0] ?? 0)) / RESOLUTION,
-    y: box.y + box.height / 2 - ((y ?? 0) - (CENTRE[1] ?? 0)) / RESOLUTION - MARKER / 2,
+    x: box.x + box.width / 2 + ((x ?? 0) - (CENTRE[0] ?? 0)) / resolution,
+    y: box.y + box.height / 2 - ((y ?? 0) - (CENTRE[1] ?? 0)) / resolution - MARKER / 2,
   };
 }
 
@@ -309,6 +310,47 @@ test.describe('map with a known set of points', () => {
     const { x, y } = await markerPixel(page, BARU);
     await page.touchscreen.tap(x - 150, y + 80);
     await expectSheet(page, 'Jembatan Baru');
+  });
+
+  test('zoomed out and panned past the date line, the world shown again has its markers', async ({
+    page,
+    consoleLines,
+  }) => {
+    await markersDrawn(consoleLines);
+    const box = await mapBox(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Enough wheel steps to reach the farthest zoom, 2, where the world is 1024 pixels wide.
+    for (let i = 0; i < 10; i++) {
+      await page.mouse.wheel(0, 300);
+      await page.waitForTimeout(450);
+    }
+    const resolution = RESOLUTION * 2 ** 4;
+    // The last point's marker is on top of the others, all close together at this zoom.
+    const { x, y } = await markerPixel(page, TAK_DIKENAL, resolution);
+    const grey = [0x8a, 0x8f, 0x98, 255];
+    await expect.poll(() => colourAt(page, { x, y: y + 15 })).toEqual(grey);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', tx: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: tx, y: 300 }],
+      });
+    // Four drags of a quarter world westwards bring the next world east to the same place. The
+    // first small moves are taken by the touch slop and by the start of the drag.
+    for (let drag = 0; drag < 4; drag++) {
+      await touch('touchStart', 340);
+      await touch('touchMove', 339);
+      await touch('touchMove', 329);
+      for (let step = 1; step <= 10; step++) {
+        await touch('touchMove', 329 - 25.6 * step);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', 0);
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => colourAt(page, { x, y: y + 15 })).toEqual(grey);
+    await page.touchscreen.tap(x, y);
+    await expectSheet(page, 'Terowongan Tanpa Ikon');
   });
 
   test('two fingers zoom the map but do not pan it', async ({ page, consoleLines }) => {

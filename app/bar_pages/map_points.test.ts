@@ -8,6 +8,7 @@ import {
   readCords,
   sheetRows,
   topmostMarkerIndex,
+  worldShifts,
   type MapPoint,
 } from './map_points';
 
@@ -150,5 +151,19 @@ describe('topmostMarkerIndex', () => {
 
   it('finds nothing among no markers', () => {
     expect(topmostMarkerIndex([], [0, 0], 1, 50)).toBeUndefined();
+  });
+});
+
+describe('worldShifts', () => {
+  const W = 2 * Math.PI * 6378137;
+  it.each<[number, number, number[]]>([
+    [-1000, 1000, [0]], // a view inside the middle world
+    [-W / 2, W / 2, [0]],
+    [0.4 * W, 0.6 * W, [0, W]], // across the date line eastwards
+    [-0.7 * W, -0.4 * W, [-W, 0]],
+    [0.6 * W, 0.9 * W, [W]], // wholly in the next world east
+    [-1.2 * W, 1.2 * W, [-W, 0, W]],
+  ])('from %d to %d: %j', (left, right, shifts) => {
+    expect(worldShifts(left, right)).toEqual(shifts);
   });
 });

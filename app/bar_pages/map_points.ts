@@ -165,6 +165,18 @@ export function logPointList(points: readonly MapPoint[]): void {
 const WORLD_WIDTH = 2 * Math.PI * 6378137;
 
 /**
+ * How far east (in map units, whole worlds) lies each copy of the world that overlaps the span
+ * from left to right, for markers placed in the middle world.
+ */
+export function worldShifts(left: number, right: number): number[] {
+  const shifts: number[] = [];
+  const first = Math.floor((left + WORLD_WIDTH / 2) / WORLD_WIDTH);
+  const last = Math.ceil((right + WORLD_WIDTH / 2) / WORLD_WIDTH) - 1;
+  for (let k = first; k <= last; k++) shifts.push(k * WORLD_WIDTH + 0); // + 0: no -0
+  return shifts;
+}
+
+/**
  * Index of the last marker whose box (size × size pixels, standing on its point) holds the
  * coordinate; markers are given as x, y pairs in map units, in list order.
  */

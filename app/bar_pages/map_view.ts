@@ -11,7 +11,13 @@ import ImageCanvasSource from 'ol/source/ImageCanvas';
 import XYZ from 'ol/source/XYZ';
 import { markerIconUrl } from '../assets';
 import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../helpers/tiles';
-import { MARKER_ICONS, topmostMarkerIndex, type MapPoint, type MarkerSpec } from './map_points';
+import {
+  MARKER_ICONS,
+  topmostMarkerIndex,
+  worldShifts,
+  type MapPoint,
+  type MarkerSpec,
+} from './map_points';
 
 export const MAP_CENTRE_LON_LAT: [number, number] = [114.052377, -2.236318];
 export const MAP_ZOOM = 6;
@@ -90,17 +96,21 @@ function drawMarkers(
   let missing = false;
   let lastSrc = '';
   let bitmap: HTMLCanvasElement | null | undefined;
-  for (let i = 0; i < icons.length; i++) {
-    const x = ((xy[2 * i] as number) - left) * scale - box * anchorPos[0];
-    const y = (top - (xy[2 * i + 1] as number)) * scale - box * anchorPos[1];
-    if (x > canvas.width || y > canvas.height || x < -box || y < -box) continue;
-    const src = icons[i] as string;
-    if (src !== lastSrc) {
-      bitmap = markerBitmap(src, pixelRatio);
-      lastSrc = src;
-      if (bitmap === null) missing = true;
+  // Zoomed far out and panned across the date line, the map shows the world again, with markers.
+  const margin = MARKER_SIZE * resolution;
+  for (const shift of worldShifts(left - margin, (extent[2] ?? 0) + margin)) {
+    for (let i = 0; i < icons.length; i++) {
+      const x = ((xy[2 * i] as number) + shift - left) * scale - box * anchorPos[0];
+      const y = (top - (xy[2 * i + 1] as number)) * scale - box * anchorPos[1];
+      if (x > canvas.width || y > canvas.height || x < -box || y < -box) continue;
+      const src = icons[i] as string;
+      if (src !== lastSrc) {
+        bitmap = markerBitmap(src, pixelRatio);
+        lastSrc = src;
+        if (bitmap === null) missing = true;
+      }
+      if (bitmap) context.drawImage(bitmap, Math.round(x), Math.round(y));
     }
-    if (bitmap) context.drawImage(bitmap, Math.round(x), Math.round(y));
   }
   // A picture still decoding gets its markers on the next image.
   if (missing) void preloadMarkerIcons().then(() => street.markerSource.changed());
