@@ -2,20 +2,16 @@ import './create_laporan.css';
 
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, camera, chevronDown } from 'ionicons/icons';
+import { camera, chevronDown } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { callApi, failureText, multipartBody, queryValue } from '../helpers/api';
 import { usePhotoCapture } from '../helpers/capture';
@@ -30,6 +26,7 @@ import {
   watchPosition,
   type LatLng,
 } from '../helpers/location';
+import { BackTitleBar } from '../controls/BackTitleBar';
 import { SearchField } from '../controls/SearchField';
 import { FormatError } from '../models/record_format';
 import { darkBlue, textGrey } from '../theme';
@@ -376,19 +373,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
 
   return (
     <IonPage style={footDrop > 0 ? { bottom: -footDrop } : undefined}>
-      <IonHeader>
-        <IonToolbar style={whiteBackground}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={titleStyle}>Laporan</IonTitle>
-          <IonButtons slot="end">
-            <span style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Laporan" onBack={() => pop()} />
       <IonContent style={whiteBackground}>
         <div style={{ padding: '12px 16px 24px', display: 'flex', flexDirection: 'column' }}>
           <button
@@ -598,8 +583,6 @@ function BridgeDialog(props: {
     </IonModal>
   );
 }
-
-const titleStyle: CSSProperties = { textAlign: 'center', fontSize: 18, fontWeight: 500 };
 
 const oneLine: CSSProperties = {
   flex: 1,

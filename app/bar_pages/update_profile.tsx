@@ -1,18 +1,10 @@
 import '../login_view.css';
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, camera } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { camera } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiFailure, callApi, failureText, multipartBody, SOCKET_MESSAGE } from '../helpers/api';
+import { BackTitleBar } from '../controls/BackTitleBar';
 import { discardPhoto, usePhotoCapture, type CapturedPhoto } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import { openStore } from '../helpers/SharedPref';
@@ -151,16 +143,7 @@ export function UpdateProfile({
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={{ textAlign: 'center', paddingInlineEnd: 56 }}>Ubah Profil</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Ubah Profil" onBack={() => pop()} />
       <IonContent>
         <div style={{ padding: 20 }}>
           <button
