@@ -11,7 +11,9 @@ import {
 import { closeCircle, funnel, search } from 'ionicons/icons';
 import {
   forwardRef,
+  lazy,
   memo,
+  Suspense,
   useCallback,
   useEffect,
   useReducer,
@@ -25,9 +27,13 @@ import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
 import type { Jembatan } from '../models/jembatan_model';
 import { textGrey } from '../theme';
-import { DetailJembatan } from './detil_jembatan';
 import { FilterJembatan } from './filter_jembatan';
 import { ListJembatanState } from './list_jembatan_state';
+
+// The detail page carries the street-map library; it is loaded when a row is first opened.
+const LazyDetailJembatan = lazy(() =>
+  import('./detil_jembatan').then((m) => ({ default: m.DetailJembatan })),
+);
 
 /** One bridge of the list; rows are built only while they are in view. */
 const JembatanRow = memo(function JembatanRow({
@@ -122,7 +128,11 @@ export function ListJembatanPage() {
   const onOpen = useCallback(
     (jembatan: Jembatan) => {
       const copy = jembatan.copy();
-      void nav.push(() => <DetailJembatan jembatan={copy} />);
+      void nav.push(() => (
+        <Suspense fallback={null}>
+          <LazyDetailJembatan jembatan={copy} />
+        </Suspense>
+      ));
     },
     [nav],
   );

@@ -5,7 +5,15 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { IonHeader, IonIcon, IonPage, IonToolbar, useIonAlert } from '@ionic/react';
 import { grid, list, map, personCircle } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { korva2 } from '../assets';
@@ -13,10 +21,19 @@ import { AkunPage } from '../bar_pages/akun';
 import { GraphicalPage } from '../bar_pages/graphical';
 import { LaporanPage } from '../bar_pages/laporan';
 import { ListJembatanPage } from '../bar_pages/list_jembatan';
-import { MapPage } from '../bar_pages/map';
 import { failureText } from '../helpers/api';
 import { useRootBack } from '../helpers/navigation';
 import { GlobalPref } from '../helpers/SharedPref';
+
+// The street-map library is loaded only when a map is first shown.
+const LazyMapPage = lazy(() => import('../bar_pages/map').then((m) => ({ default: m.MapPage })));
+function MapPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyMapPage />
+    </Suspense>
+  );
+}
 
 /** A clipboard with an exclamation mark: the damage reports. */
 function ReportIcon() {
