@@ -19,6 +19,7 @@ import { NavigationProvider } from './helpers/navigation';
 import { HomePage } from './home/home_view';
 import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
+import { themeCssVariables } from './theme';
 
 /**
  * Process-wide HTTP setting. Browsers own their sockets, so the limit of connections per host is
@@ -111,6 +112,9 @@ function Startup() {
 
 // The back action runs through browser history (app/helpers/navigation.tsx), on phones too.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
+for (const [name, value] of Object.entries(themeCssVariables)) {
+  document.documentElement.style.setProperty(name, value);
+}
 
 const root = document.getElementById('root');
 if (root) {

@@ -25,7 +25,7 @@ import { ChartView } from '../controls/ChartView';
 import { apiBaseUrl, callApi, failureText, logRefusedRead } from '../helpers/api';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
-import { textGrey } from '../theme';
+import { darkBlue, textGrey } from '../theme';
 import {
   WholeReal,
   getDonut,
@@ -243,7 +243,7 @@ function FilterSheet({
           </IonCheckbox>
         ))}
         <div style={{ height: 20 }} />
-        <SheetButton colour="#364878" onClick={() => close(() => onApply(copy))}>
+        <SheetButton colour={darkBlue} onClick={() => close(() => onApply(copy))}>
           Terapkan Filter
         </SheetButton>
         <div style={{ height: 20 }} />
