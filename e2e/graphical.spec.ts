@@ -339,6 +339,9 @@ test('the filter sheet works on a copy; applied flags survive a tab change', asy
 
   // All six off: nothing below the title bar.
   await filterButton(page).click();
+  // `all()` does not wait: let the sheet show its six boxes first.
+  await expect(sheet.getByRole('checkbox')).toHaveCount(6);
+  await expect(sheet.getByRole('checkbox').last()).toBeVisible();
   for (const box of await sheet.getByRole('checkbox').all()) {
     if (await box.isChecked()) await box.click();
   }
