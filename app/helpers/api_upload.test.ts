@@ -69,8 +69,7 @@ it('reports upload progress and reads the answer as fetch would', async () => {
   expect(answer.status).toBe(200);
   expect(answer.json()).toEqual({ success: true, nama: 'Jembatan Çisumdawu', key: 'k-1' });
   expect(received).toContain('name="images[]"; filename="f.jpg"');
-  expect(progress.length).toBeGreaterThan(0);
-  const [sent, total] = progress[progress.length - 1];
+  const [sent, total] = progress.at(-1) ?? [0, 0];
   expect(sent).toBe(total);
   expect(total).toBeGreaterThan(200_000);
 });
