@@ -127,7 +127,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (_request, reply) => {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Accept, Content-Type')
+        .header(
+          'Access-Control-Allow-Headers',
+          'Authorization, Accept, Content-Type, Idempotency-Key',
+        )
         .header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
     },
