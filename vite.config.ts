@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chartFramePlugin } from './vite_chart_frame.ts';
 import { platformPlugins } from './vite_platforms.ts';
+import { precompressPlugin } from './vite_precompress.ts';
 
 const serviceOrigin = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
@@ -10,7 +11,7 @@ const serviceOrigin = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), chartFramePlugin(), ...platformPlugins()],
+  plugins: [react(), chartFramePlugin(), precompressPlugin(), ...platformPlugins()],
   build: {
     assetsDir: 'static',
     rolldownOptions: {
