@@ -12,7 +12,12 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // @ionic/react builds its routing, tab and nav wrappers with unannotated calls, which
+        // would keep those components (and their Stencil code) on the start-up path unused.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent'],
+      },
     },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
