@@ -11,6 +11,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
+import { UpdatePrompt } from './controls/UpdatePrompt';
 import { DeniedAccess } from './denied';
 import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
 import { GlobalPref } from './helpers/SharedPref';
@@ -85,6 +86,7 @@ export function MyApp() {
           </Suspense>
         </NavigationProvider>
       </BrowserRouter>
+      <UpdatePrompt />
     </IonApp>
   );
 }
