@@ -117,6 +117,11 @@ test('signed in, with no signal the shell opens and a failed read shows its noti
   await page.getByRole('tab', { name: 'Laporan' }).click();
   await expect(page.getByText(/tidak dapat dimuat/)).toBeVisible();
 
+  // A page of the service itself is not answered by the app shell.
+  await context.setOffline(false);
+  await page.goto('/reset-password?token=not-a-token');
+  await expect(page.locator('#root')).toHaveCount(0);
+
   const origin = new URL(page.url()).origin;
   const cached = Object.values(await cachedUrls(page)).flat();
   expect(cached.length).toBeGreaterThan(10);
