@@ -8,7 +8,7 @@ import { callApi, failureText, isAborted, logRefusedRead } from '../helpers/api'
 import { useNavigation } from '../helpers/navigation';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
-import { asText } from '../models/record_format';
+import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
 
