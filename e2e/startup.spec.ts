@@ -10,8 +10,11 @@ test.describe('splash screen', () => {
       page,
     }) => {
       if (stored !== null) await seedStore(page, { value: stored });
-      // The page's clock is driven by the test: no real two seconds pass, and none can slip.
-      await page.clock.install();
+      // The page's clock stands still unless the test moves it: no real two seconds pass, and
+      // a slow load cannot eat into them.
+      const start = new Date('2026-01-05T08:00:00Z');
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(new Date(start.getTime() + 1));
       await page.goto('/');
       const logo = page.locator('img[src*="logo-velmo"]');
       await expect(logo).toBeVisible();
@@ -20,6 +23,8 @@ test.describe('splash screen', () => {
       expect(new URL(page.url()).pathname).toBe('/');
       await page.clock.runFor(100);
       await page.waitForURL('**' + route, { timeout: 3000 });
+      // The next screen draws on animation frames and timers of its own.
+      await page.clock.resume();
       await expect(logo).toHaveCount(0);
       // The splash screen was replaced, not stacked: back leaves the app.
       await page.goBack();
