@@ -136,12 +136,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const q = request.query;
       const page = q.page ?? 1;
       const perPage = q.per_page ?? PER_PAGE;
-      const where: string[] = [];
-      const params: (string | number)[] = [];
-      if (user.roleTitle !== 'Admin') {
-        where.push('r.user_id = ?');
-        params.push(user.id);
-      }
+      // The list is the caller's own reports, whatever the role.
+      const where: string[] = ['r.user_id = ?'];
+      const params: (string | number)[] = [user.id];
       const keyword = q.keyword?.trim().toLowerCase();
       if (keyword) {
         where.push('(instr(s.nama_cari, ?) > 0 OR instr(lower(r.description), ?) > 0)');
@@ -238,7 +235,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         .prepare('SELECT id, user_id FROM reports WHERE id = ?')
         .get(request.params.id) as { id: number; user_id: number } | undefined;
       if (!report) throw new HttpError(404, 'Laporan tidak ditemukan', 'Laporan tidak ditemukan');
-      // Seeing every report is an Admin's right; removing one stays with the person who filed it.
+      // A report is removed only by the person who filed it, an Admin included.
       if (report.user_id !== user.id) {
         throw new HttpError(403, 'Laporan ini bukan milik Anda', 'Laporan bukan milik Anda');
       }
