@@ -1,8 +1,6 @@
-import './login_view.css';
-
 import { useState } from 'react';
-import { PillField } from './login_view';
-import { firstMessages, PublicFormScreen, usePublicForm } from './register_view';
+import { PillField } from './controls/PillField';
+import { firstMessages, PublicFormScreen, usePublicForm } from './controls/PublicForm';
 
 export const RESET_REQUESTED_MESSAGE =
   'Permohonan reset password telah sukses dilakukan. Silahkan cek email Anda';

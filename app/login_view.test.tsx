@@ -1,11 +1,14 @@
 import { act, renderHook } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { downloadPicture } from './bar_pages/akun';
+import { downloadPicture } from './controls/NetworkPicture';
 import { tabsForRole } from './home/home_view';
 import { profileProblem } from './bar_pages/update_profile';
-import { asText, readProfile, useBusyFlag } from './login_view';
-import { firstMessages, registerProblem } from './register_view';
+import { firstMessages } from './controls/PublicForm';
+import { useBusyFlag } from './helpers/form_state';
+import { readProfile } from './login_view';
+import { asText } from './models/record_format';
+import { registerProblem } from './register_view';
 
 describe('readProfile', () => {
   const good = {

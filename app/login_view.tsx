@@ -1,9 +1,10 @@
-import './login_view.css';
+import './controls/account_forms.css';
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
-import { useCallback, useRef, useState, type CSSProperties } from 'react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { lockClosed, person } from 'ionicons/icons';
+import { useState, type CSSProperties } from 'react';
 import { korvaLogo, logo2 } from './assets';
+import { PillField } from './controls/PillField';
 import { ForgotPage } from './forgot';
 import {
   ApiFailure,
@@ -16,8 +17,10 @@ import {
   TIMEOUT_MESSAGE,
 } from './helpers/api';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
+import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
 import { openStore } from './helpers/SharedPref';
+import { asText } from './models/record_format';
 import { RegisterPage } from './register_view';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 
@@ -47,97 +50,6 @@ export function readProfile(body: Record<string, unknown>): Profile | undefined 
   const title = (first as Record<string, unknown>).title;
   if (typeof title !== 'string') return undefined;
   return { id, name, email, phone: phone ?? null, avatar, role: title };
-}
-
-/** A value of an answer as the user should read it. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** A show-in-clear flag with its toggle (and a setter for a reset). */
-export function useToggle(): [boolean, () => void, (on: boolean) => void] {
-  const [on, setOn] = useState(false);
-  const toggle = useCallback(() => setOn((old) => !old), []);
-  return [on, toggle, setOn];
-}
-
-/**
- * The waiting state of a form's main button. `run` starts the task unless one is still running
- * (also before the redraw that disables the button); a task that throws releases the flag, so the
- * button never stays stuck. The task releases it itself on every other way out.
- */
-export function useBusyFlag() {
-  const [busy, setBusyState] = useState(false);
-  // The flag as of now, for presses handled before the last redraw.
-  const now = useRef(false);
-  const setBusy = useCallback((on: boolean) => {
-    now.current = on;
-    setBusyState(on);
-  }, []);
-  const run = useCallback(
-    (task: () => Promise<void>) => {
-      if (now.current) return;
-      setBusy(true);
-      task().catch((error: unknown) => {
-        console.log(failureText(error));
-        setBusy(false);
-      });
-    },
-    [setBusy],
-  );
-  return { busy, setBusy, run };
-}
-
-interface PillFieldProps {
-  placeholder: string;
-  value: string;
-  onChange(value: string): void;
-  icon?: string;
-  inputMode?: 'text' | 'email' | 'numeric' | 'tel';
-  /** A password field: hidden unless `shown`; the eye button calls `toggle`. */
-  secret?: { shown: boolean; toggle(): void };
-  readonly?: boolean;
-  shadowed?: boolean;
-  style?: CSSProperties;
-}
-
-/** One text field in a light-grey pill, as every accounts form draws it. */
-export function PillField(props: PillFieldProps) {
-  const { secret } = props;
-  return (
-    <div className={'korva-field' + (props.shadowed ? ' shadowed' : '')} style={props.style}>
-      {props.icon && <IonIcon icon={props.icon} className="korva-field-icon" aria-hidden="true" />}
-      <IonInput
-        aria-label={props.placeholder}
-        placeholder={props.placeholder}
-        value={props.value}
-        // A text input even for e-mail: an email input trims what the user typed.
-        type={secret && !secret.shown ? 'password' : 'text'}
-        inputmode={props.inputMode ?? 'text'}
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
-        readonly={props.readonly}
-        onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
-      />
-      {secret && (
-        <button
-          type="button"
-          className="korva-eye"
-          aria-label={(secret.shown ? 'Sembunyikan ' : 'Tampilkan ') + props.placeholder}
-          onClick={secret.toggle}
-        >
-          <IonIcon icon={secret.shown ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-        </button>
-      )}
-    </div>
-  );
 }
 
 export function LoginPage() {
@@ -290,6 +202,9 @@ export function LoginPage() {
 
   const cobaLogin = () => run(showAlertDialog);
 
+  const openRegistration = () =>
+    void push((pop) => <RegisterPage pop={pop} openLogin={() => void push(() => <LoginPage />)} />);
+
   return (
     <IonPage>
       <IonContent style={{ '--background': amber } as CSSProperties}>
@@ -380,7 +295,7 @@ export function LoginPage() {
                 type="button"
                 className="korva-link"
                 style={{ color: primaryBlue }}
-                onClick={() => void push((pop) => <RegisterPage pop={pop} />)}
+                onClick={openRegistration}
               >
                 Registrasi disini
               </button>

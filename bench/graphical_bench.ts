@@ -2,6 +2,7 @@
 // at 1× and at 4× CPU slowdown in headless Chromium. Run: npx tsx bench/graphical_bench.ts
 import type { Page } from '@playwright/test';
 import { openPhone, signInAdmin } from './phone';
+import { median, ratio, writeRows, type BenchRow } from './report';
 
 const RUNS = 3;
 const RATES = [1, 4];
@@ -10,14 +11,6 @@ const CHARTS = 5;
 interface Run {
   answer: number;
   drawn: number[];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 async function measure(page: Page): Promise<Run> {
@@ -61,6 +54,7 @@ async function main(): Promise<void> {
     );
 
     const cdp = await context.newCDPSession(page);
+    const rows: BenchRow[] = [];
     console.log(
       'statistics: five charts drawn after a fresh start on /home (median of ' + RUNS + ' runs)',
     );
@@ -75,8 +69,17 @@ async function main(): Promise<void> {
       const afterAnswer = median(runs.map((r) => Math.max(...r.drawn) - r.answer));
       const ms = (v: number) => (Math.round(v) + ' ms').padStart(9);
       console.log(`${rate}×   | ${ms(answer)} | ${ms(first)}   | ${ms(all)} | ${ms(afterAnswer)}`);
+      rows.push({
+        what: `statistics: answer → all five charts drawn, ${rate}× CPU`,
+        goal: '–',
+        measured: Math.round(afterAnswer) + ' ms',
+        reference: 'answer → first chart ' + Math.round(first - answer) + ' ms',
+        ratio: ratio(afterAnswer, first - answer),
+        met: null,
+      });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    writeRows('graphical', rows);
   } finally {
     await close();
   }

@@ -4,12 +4,14 @@
 // slowdown in headless Chromium in the phone viewport. Run: npx tsx bench/list_bench.ts
 import type { Locator, Page } from '@playwright/test';
 import { openPhone, signInAdmin } from './phone';
+import { median, ratio, writeRows } from './report';
 
 const ROWS = 1_500;
 const RATE = 4;
 // Each keystroke a new text: a prefix that narrows the loaded names, one that empties the local
 // result (the service is then asked), and deleting back to a broad text.
 const KEYS = ['j', 'e', 'm', 'q', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+const WORST_GOAL_MS = 100;
 
 /** Rows the list holds, built or not: every built row carries the size of the whole list. */
 async function rowCount(tab: Locator): Promise<number> {
@@ -105,7 +107,34 @@ async function main(): Promise<void> {
         `    ${key.padEnd(9)} → "${text}": ${String(Math.round(duration)).padStart(4)} ms, ${rows} rows`,
       );
     }
-    console.log(`  worst keystroke: ${Math.round(Math.max(...timings.map((t) => t[1])))} ms`);
+    const worst = Math.max(...timings.map((t) => t[1]));
+    const durations = timings.map((t) => t[1]);
+    writeRows('list', [
+      {
+        what: `bridge list, ${ROWS} rows: worst search keystroke, ${RATE}× CPU`,
+        goal: `≤ ${WORST_GOAL_MS} ms`,
+        measured: Math.round(worst) + ' ms',
+        reference: `goal ${WORST_GOAL_MS} ms`,
+        ratio: ratio(worst, WORST_GOAL_MS),
+        met: worst <= WORST_GOAL_MS,
+      },
+      {
+        what: `bridge list, ${ROWS} rows: median search keystroke, ${RATE}× CPU`,
+        goal: '–',
+        measured: Math.round(median(durations)) + ' ms',
+        reference: 'worst ' + Math.round(worst) + ' ms',
+        ratio: ratio(median(durations), worst),
+        met: null,
+      },
+      {
+        what: `bridge list, ${ROWS} rows: DOM elements in the tab`,
+        goal: '–',
+        measured: String(domTab),
+        reference: 'whole document ' + domPage,
+        ratio: ratio(domTab, domPage),
+        met: null,
+      },
+    ]);
   } finally {
     await close();
   }

@@ -145,7 +145,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (_request, reply) => {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Accept, Content-Type')
+        .header(
+          'Access-Control-Allow-Headers',
+          'Authorization, Accept, Content-Type, Idempotency-Key',
+        )
         .header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
     },
@@ -201,7 +204,11 @@ async function registerClient(app: FastifyInstance, clientDir: string | undefine
     index: ['index.html'],
     list: false,
     dotfiles: 'deny',
+    // The build writes .br and .gz copies of its text files; they go out as they are, by the
+    // request's Accept-Encoding (with Vary), and the plain file to a client that takes neither.
+    preCompressed: true,
     setHeaders: (res, path) => {
+      // Files under static/ are named by their content, so they never change under one name.
       // The chart frame runs with an opaque origin, so its module scripts are cross-origin loads.
       if (path.startsWith(join(root, 'static'))) {
         res.header('Access-Control-Allow-Origin', '*');

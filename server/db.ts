@@ -141,6 +141,18 @@ const migrations: string[] = [
     .join('\n  ')}
   `,
   `
+  -- The key a phone sent with a report, so that a retried send answers the first report again.
+  CREATE TABLE report_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX report_keys_created ON report_keys(created_at);
+  `,
+  `
   -- Failures are counted per account, per address, per (account, address) pair and per account for the
   -- old password of a profile update; the counts are short-lived, so the old rows are not carried over.
   DROP TABLE login_failures;

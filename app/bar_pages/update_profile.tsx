@@ -1,4 +1,4 @@
-import '../login_view.css';
+import '../controls/account_forms.css';
 
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { camera } from 'ionicons/icons';
@@ -8,8 +8,9 @@ import { BackTitleBar } from '../controls/BackTitleBar';
 import { discardPhoto, usePhotoCapture, type CapturedPhoto } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import { openStore } from '../helpers/SharedPref';
-import { PillField, useBusyFlag, useToggle } from '../login_view';
-import { NetworkPicture } from './akun';
+import { NetworkPicture } from '../controls/NetworkPicture';
+import { PillField } from '../controls/PillField';
+import { useBusyFlag, useToggle } from '../helpers/form_state';
 
 /** Shown when the update could not reach the service; the form stays as it was. */
 export const UPDATE_FAILED_MESSAGE = 'Profil gagal dikirim. Silahkan coba beberapa saat lagi.';

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
 import { originOf } from '../context.js';
-import { checkImage, readForm, storeImage } from '../uploads.js';
+import { checkImage, readForm, storeImage, type FormData } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
 import { PER_PAGE } from './inventory.js';
 import {
@@ -67,6 +68,31 @@ function coordinate(value: string | undefined, name: string, limit: number): str
     );
   }
   return v;
+}
+
+/** A key is remembered this long: a phone may hold a report whose answer it lost for days. */
+export const REPORT_KEY_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The Idempotency-Key header, when sent: up to 200 printable ASCII characters. */
+function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const key = Array.isArray(header) ? header[0] : header;
+  if (key === undefined || !/^[\x21-\x7e]{1,200}$/.test(key)) {
+    throw new HttpError(422, 'Idempotency-Key tidak valid', 'Idempotency-Key tidak valid');
+  }
+  return key;
+}
+
+/** What makes two sends the same report: the four text fields and every file, in order. */
+function bodyHash(form: FormData): string {
+  const hash = createHash('sha256');
+  for (const name of ['bridge_id', 'description', 'longitude', 'latitude']) {
+    hash.update(JSON.stringify(form.fields.get(name) ?? null));
+  }
+  for (const file of form.files) {
+    hash.update(createHash('sha256').update(file.data).digest('hex'));
+  }
+  return hash.digest('hex');
 }
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
@@ -167,7 +193,30 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const user = currentUser(request);
+      const key = idempotencyKey(request.headers['idempotency-key']);
       const form = await readForm(request, ['images[]', 'images']);
+      const hash = key === undefined ? '' : bodyHash(form);
+      // A repeated key answers what its first send was answered and creates nothing.
+      const earlierAnswer = () => {
+        if (key === undefined) return undefined;
+        const row = db
+          .prepare(
+            'SELECT body_hash, answer FROM report_keys WHERE user_id = ? AND key = ? AND created_at >= ?',
+          )
+          .get(user.id, key, Date.now() - REPORT_KEY_KEEP_MS) as
+          { body_hash: string; answer: string } | undefined;
+        if (!row) return undefined;
+        if (row.body_hash !== hash) {
+          throw new HttpError(
+            422,
+            'Idempotency-Key sudah dipakai untuk laporan lain',
+            'Idempotency-Key sudah dipakai',
+          );
+        }
+        return JSON.parse(row.answer) as Record<string, unknown>;
+      };
+      const replay = earlierAnswer();
+      if (replay) return replay;
       const bridgeText = (form.fields.get('bridge_id') ?? '').trim();
       if (!/^\d{1,12}$/.test(bridgeText)) {
         throw new HttpError(422, 'Silahkan pilih data jembatan', 'Jembatan belum dipilih');
@@ -192,9 +241,15 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         throw new HttpError(422, 'Silahkan unggah gambar', 'Gambar wajib diunggah');
       const images = form.files.map(checkImage);
       const stored = images.map((img) => storeImage(app.uploadDir, img));
-      let id: number;
+      let answer: Record<string, unknown>;
       try {
-        id = db.transaction(() => {
+        answer = db.transaction(() => {
+          // A send with the same key may have been stored while this one was being read.
+          const raced = earlierAnswer();
+          if (raced) {
+            for (const name of stored) removeUpload(app.uploadDir, name);
+            return raced;
+          }
           const info = db
             .prepare(
               `INSERT INTO reports (structure_id, user_id, description, latitude, longitude, status, created_at)
@@ -206,18 +261,28 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
             'INSERT INTO report_images (report_id, path, sort) VALUES (?, ?, ?)',
           );
           stored.forEach((name, i) => addImage.run(reportId, name, i));
-          return reportId;
+          const row = db.prepare(`${SELECT} WHERE r.id = ?`).get(reportId) as ReportRow;
+          const created = {
+            success: true,
+            message: 'Laporan berhasil dikirim',
+            data: present([row], originOf(request))[0],
+          };
+          if (key !== undefined) {
+            const now = Date.now();
+            db.prepare('DELETE FROM report_keys WHERE created_at < ?').run(
+              now - REPORT_KEY_KEEP_MS,
+            );
+            db.prepare(
+              'INSERT INTO report_keys (user_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)',
+            ).run(user.id, key, hash, JSON.stringify(created), now);
+          }
+          return created;
         })();
       } catch (err) {
         for (const name of stored) removeUpload(app.uploadDir, name);
         throw err;
       }
-      const row = db.prepare(`${SELECT} WHERE r.id = ?`).get(id) as ReportRow;
-      return {
-        success: true,
-        message: 'Laporan berhasil dikirim',
-        data: present([row], originOf(request))[0],
-      };
+      return answer;
     },
   );
 

@@ -1,0 +1,51 @@
+import './account_forms.css';
+
+import { IonIcon, IonInput } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+
+export interface PillFieldProps {
+  placeholder: string;
+  value: string;
+  onChange(value: string): void;
+  icon?: string;
+  inputMode?: 'text' | 'email' | 'numeric' | 'tel';
+  /** A password field: hidden unless `shown`; the eye button calls `toggle`. */
+  secret?: { shown: boolean; toggle(): void };
+  readonly?: boolean;
+  shadowed?: boolean;
+  style?: CSSProperties;
+}
+
+/** One text field in a light-grey pill, as every accounts form draws it. */
+export function PillField(props: PillFieldProps) {
+  const { secret } = props;
+  return (
+    <div className={'korva-field' + (props.shadowed ? ' shadowed' : '')} style={props.style}>
+      {props.icon && <IonIcon icon={props.icon} className="korva-field-icon" aria-hidden="true" />}
+      <IonInput
+        aria-label={props.placeholder}
+        placeholder={props.placeholder}
+        value={props.value}
+        // A text input even for e-mail: an email input trims what the user typed.
+        type={secret && !secret.shown ? 'password' : 'text'}
+        inputmode={props.inputMode ?? 'text'}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        readonly={props.readonly}
+        onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
+      />
+      {secret && (
+        <button
+          type="button"
+          className="korva-eye"
+          aria-label={(secret.shown ? 'Sembunyikan ' : 'Tampilkan ') + props.placeholder}
+          onClick={secret.toggle}
+        >
+          <IonIcon icon={secret.shown ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}

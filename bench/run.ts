@@ -1,0 +1,69 @@
+// Runs every benchmark in turn against one fresh build, then gathers the rows each wrote into one
+// table (printed, and written to bench/results/summary.md). Run: npm run bench
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { RESULTS_DIR, table, type BenchRow } from './report';
+
+const BENCHES = [
+  'startup_bench.ts',
+  'list_bench.ts',
+  'map_bench.ts',
+  'graphical_bench.ts',
+  'api_bench.ts',
+];
+
+const root = resolve(import.meta.dirname, '..');
+
+function isRows(value: unknown): value is { rows: BenchRow[] } {
+  return (
+    typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows)
+  );
+}
+
+// One table of this run only: results of earlier runs are dropped first.
+rmSync(RESULTS_DIR, { recursive: true, force: true });
+
+const clientDir = mkdtempSync(join(tmpdir(), 'korva-bench-client-'));
+execFileSync(
+  'npx',
+  ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+
+const failed: string[] = [];
+try {
+  for (const bench of BENCHES) {
+    console.log(`\n=== ${bench}`);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', bench)], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_CLIENT_DIR: clientDir },
+    });
+    if (run.status !== 0) failed.push(bench);
+  }
+} finally {
+  rmSync(clientDir, { recursive: true, force: true });
+}
+
+const rows: BenchRow[] = [];
+for (const file of readdirSync(RESULTS_DIR, { withFileTypes: true })) {
+  if (!file.isFile() || !file.name.endsWith('.json')) continue;
+  const content: unknown = JSON.parse(readFileSync(join(RESULTS_DIR, file.name), 'utf8'));
+  if (isRows(content)) rows.push(...content.rows);
+}
+const summary = table(rows);
+writeFileSync(
+  join(RESULTS_DIR, 'summary.md'),
+  `# Benchmarks ${new Date().toISOString()}\n\n${summary}\n` +
+    (failed.length ? `\nFailed to run: ${failed.join(', ')}\n` : ''),
+);
+console.log('\n' + summary);
+if (failed.length) {
+  console.log('\nFailed to run: ' + failed.join(', '));
+  process.exitCode = 1;
+}
