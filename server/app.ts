@@ -16,7 +16,7 @@ import { installPagePolicy } from './page_policy.js';
 import { BAD_QUERY, parseQuery } from './query.js';
 import { seedBase } from './seed.js';
 import { BackgroundJobs, type AppOptions } from './context.js';
-import { UPLOAD_LIMITS } from './uploads.js';
+import { installUploads, UPLOAD_LIMITS } from './uploads.js';
 import authRoutes from './routes/auth.js';
 import accountRoutes from './routes/accounts.js';
 import inventoryRoutes from './routes/inventory.js';
@@ -118,6 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+  installUploads(app);
 
   await app.register(fastifyStatic, {
     root: app.uploadDir,

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly phrase?: string,
+    /** Extra headers of the answer, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -60,12 +62,15 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // Refused before its body was read (an upload judged by its first bytes): the rest is not waited for.
+    if (request.raw.complete === false) reply.header('Connection', 'close');
     // The reset page is opened in a browser from a mail: its refusals are pages, not JSON.
     if (isResetPage(request) && !isBusy(error) && (error.statusCode ?? 500) < 500) {
       return invalidResetLink(reply);
     }
     if (error instanceof HttpError) {
       if (error.phrase) setPhrase(reply, error.phrase);
+      reply.headers(error.headers);
       return reply.code(error.statusCode).send({ error: error.message });
     }
     const multipart = error.code ? MULTIPART_CODES[error.code] : undefined;

@@ -8,7 +8,7 @@ export const CHART_PAGE = '/chart.html';
 
 // Pictures and tiles may come from any https host (the tile server is a build setting) and from an
 // API on loopback, the one plain-http address the client accepts.
-const LOOPBACK = 'http://localhost:* http://127.0.0.1:* http://[::1]:*';
+const LOOPBACK = 'http://localhost:* http://127.0.0.1:*';
 
 /** Hashes of the inline scripts of the app's index page, so they may run while others may not. */
 export function inlineScriptHashes(html: string): string[] {

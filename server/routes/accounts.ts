@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, isBusy, setPhrase } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
-import { checkImage, readForm, storeImage } from '../uploads.js';
+import { readForm, storeImage } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
 import { WindowCounter } from '../throttle.js';
 import { serviceOrigin } from '../context.js';
@@ -320,7 +320,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         newHash = await hashPassword(password);
       }
       const avatarFile = form.files.find((f) => f.field === 'avatar');
-      const avatar = avatarFile ? storeImage(app.uploadDir, checkImage(avatarFile)) : null;
+      const avatar = avatarFile ? storeImage(app.uploadDir, avatarFile) : null;
       const previous = db.prepare('SELECT avatar_path FROM users WHERE id = ?').get(user.id) as {
         avatar_path: string | null;
       };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { HttpError } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
 import { originOf } from '../context.js';
-import { checkImage, readForm, storeImage, type FormData } from '../uploads.js';
+import { readForm, storeImage, type FormData } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
 import { PER_PAGE } from './inventory.js';
 import {
@@ -90,7 +90,7 @@ function bodyHash(form: FormData): string {
     hash.update(JSON.stringify(form.fields.get(name) ?? null));
   }
   for (const file of form.files) {
-    hash.update(createHash('sha256').update(file.data).digest('hex'));
+    hash.update(file.sha256);
   }
   return hash.digest('hex');
 }
@@ -239,8 +239,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const latitude = coordinate(form.fields.get('latitude'), 'latitude', 90);
       if (form.files.length === 0)
         throw new HttpError(422, 'Silahkan unggah gambar', 'Gambar wajib diunggah');
-      const images = form.files.map(checkImage);
-      const stored = images.map((img) => storeImage(app.uploadDir, img));
+      const stored = form.files.map((file) => storeImage(app.uploadDir, file));
       let answer: Record<string, unknown>;
       try {
         answer = db.transaction(() => {
