@@ -13,6 +13,7 @@ import {
   isResetPage,
 } from './errors.js';
 import { installPagePolicy } from './page_policy.js';
+import { InventoryAnswers } from './answers.js';
 import { BAD_QUERY, parseQuery } from './query.js';
 import { seedBase } from './seed.js';
 import { BackgroundJobs, type AppOptions } from './context.js';
@@ -62,8 +63,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
   const background = new BackgroundJobs((err) => app.log.error({ err }, 'background job failed'));
   app.decorate('background', background);
+  const versionQuery = db.prepare('SELECT v FROM inventory_version');
+  const answers = new InventoryAnswers(db.name, () => (versionQuery.get() as { v: number }).v);
+  app.decorate('inventoryAnswers', answers);
   app.addHook('onClose', async () => {
     await background.idle();
+    await answers.close();
     db.close();
   });
 

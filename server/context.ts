@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { DB } from './db.js';
+import type { InventoryAnswers } from './answers.js';
 
 export interface AppOptions {
   dbPath: string;
@@ -30,6 +31,7 @@ declare module 'fastify' {
     uploadDir: string;
     publicUrl: string | null;
     background: BackgroundJobs;
+    inventoryAnswers: InventoryAnswers;
   }
   interface FastifyRequest {
     user: AuthUser | null;
