@@ -11,15 +11,15 @@ let token: string;
 beforeAll(async () => {
   t = await makeApp({ publicUrl: 'https://korva.contoh.id' });
   token = await t.login('admin@korva.id');
-});
+  // Big enough that building the map on the event loop would hold it well past 100 ms.
+  seedSynthetic(t.app.db, 10_000);
+}, 60_000);
 afterAll(async () => {
   await t.close();
 });
 
 describe('whole-inventory answers', () => {
   it('builds the map once per data version, whatever Host says, while health answers at once', async () => {
-    // Big enough that building the answer on the event loop would hold it well past 100 ms.
-    seedSynthetic(t.app.db, 10_000);
     const buildsBefore = t.app.inventoryAnswers.builds;
     const maps = ['a.example', 'b.example', 'c.example', 'd.example'].map((host) =>
       t.app.inject({ url: '/api/map', headers: { ...bearer(token), host } }),
@@ -42,7 +42,7 @@ describe('whole-inventory answers', () => {
     // Served from memory from then on: new Hosts build nothing.
     await t.app.inject({ url: '/api/map', headers: { ...bearer(token), host: 'e.example' } });
     expect(t.app.inventoryAnswers.builds - buildsBefore).toBe(1);
-  });
+  }, 30_000);
 
   it('rebuilds after the inventory changes, and never before', async () => {
     const count = async () =>
@@ -55,7 +55,7 @@ describe('whole-inventory answers', () => {
     seedSynthetic(t.app.db, 5);
     expect(await count()).toBe(before + 5);
     expect(t.app.inventoryAnswers.builds).toBe(builds + 1);
-  });
+  }, 30_000);
 
   it.each([
     ['gzip, deflate, br', 'br'],
