@@ -298,6 +298,46 @@ test.describe('bridge list', () => {
   });
 });
 
+const SHOTS_DIR = process.env.LIST_SHOTS_DIR;
+
+test.describe('what the list says when nothing matches', () => {
+  test('a filter the service finds nothing for lists no row and says so', async ({ page }) => {
+    const queries = bridgeQueries(page);
+    const tab = await openList(page);
+    const panel = await openFilter(page, tab);
+    await expect(panel.getByRole('checkbox', { name: 'Rusak Berat' })).toBeVisible();
+    await panel.getByRole('button', { name: /^Provinsi:/ }).click();
+    const dialog = page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
+    await dialog.getByRole('option', { name: 'Aceh' }).click();
+    await panel.getByRole('radio', { name: 'Terowongan' }).check();
+    await panel.getByRole('checkbox', { name: 'Rusak Berat' }).check();
+    const answer = page.waitForResponse((r) => r.url().includes('keyword%5Bstatus'));
+    await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
+    expect(await (await answer).json()).toHaveProperty('message');
+    await expect(panel).toBeHidden();
+    await expect(tab.getByText('Tidak ada jembatan/terowongan yang cocok')).toBeVisible();
+    expect(await rowTitles(tab)).toEqual([]);
+    expect(await rowCount(tab)).toBe(0);
+    await expect(tab.getByText(/^Total Jembatan : [1-9]\d*$/)).toBeVisible();
+    if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/list_filter_nothing.png` });
+    // Nothing to page through: the end of the empty list asks nothing more.
+    const asked = queries.length;
+    await page.waitForTimeout(300);
+    expect(queries).toHaveLength(asked);
+  });
+
+  test('a name search the service finds nothing for says so', async ({ page }) => {
+    const tab = await openList(page);
+    const answer = page.waitForResponse((r) => r.url().includes('/api/bridges?keyword='));
+    await tab.getByPlaceholder('Cari...').fill('qqzz');
+    expect(await (await answer).json()).toHaveProperty('message');
+    await expect(tab.getByText('Data jembatan/terowongan tidak ditemukan')).toBeVisible();
+    await tab.getByRole('button', { name: 'Hapus pencarian' }).click();
+    await expect(tab.getByText('Data jembatan/terowongan tidak ditemukan')).toHaveCount(0);
+    await expect.poll(() => rowCount(tab)).toBe(15);
+  });
+});
+
 test.describe('bridge filter panel', () => {
   // Enough structures for a filter that spans pages.
   test.use({ serviceEnv: { KORVA_SEED_SYNTHETIC: '1500' } });
@@ -379,6 +419,33 @@ test.describe('bridge filter panel', () => {
         return queries.at(-1);
       })
       .toBe('?page=2&per_page=15');
+  });
+
+  test('a new sort starts its rows at the top and asks no page 2 by itself', async ({ page }) => {
+    const queries = bridgeQueries(page);
+    const tab = await openList(page);
+    await expect
+      .poll(async () => {
+        await scrollToEnd(tab);
+        return rowCount(tab);
+      })
+      .toBe(30);
+    await scrollToEnd(tab, 200);
+    const list = tab.locator('.korva-jembatan-list');
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    const panel = await openFilter(page, tab);
+    await panel.getByRole('radio', { name: 'Terpanjang' }).check();
+    const answer = page.waitForResponse((r) => r.url().includes('keyword%5Burutkan'));
+    await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
+    const rows = ((await (await answer).json()) as { data: Array<{ nama: string }> }).data;
+    await expect.poll(async () => (await rowTitles(tab))[0]).toBe(rows[0]?.nama);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(tab.getByText(rows[0]?.nama ?? '', { exact: true })).toBeInViewport();
+    await page.waitForTimeout(400);
+    expect(queries.filter((q) => q.includes('urutkan'))).toEqual([
+      '?keyword[urutkan]=Terpanjang&page=1&per_page=15',
+    ]);
+    expect(await rowCount(tab)).toBe(15);
   });
 
   test('pull-to-refresh after a filter lists page 1 of the unfiltered listing', async ({

@@ -22,6 +22,7 @@ import {
   type Ref,
 } from 'react';
 import { ChartView } from '../controls/ChartView';
+import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { apiBaseUrl, callApi, failureText, logRefusedRead } from '../helpers/api';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
@@ -262,12 +263,14 @@ export function GraphicalPage() {
   const [isLoading, setIsLoading] = useState(true);
   const [flags, setFlags] = useState<SectionFlags>(ALL_SECTIONS);
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
+  const [readFailed, setReadFailed] = useState(false);
   const sheet = useRef<FilterSheetHandle>(null);
   const shown = useRef(false);
   const started = useRef(false);
 
   const graphical = useCallback(async () => {
     setIsLoading(true);
+    setReadFailed(false);
     const taken: Partial<Figures> = {};
     try {
       const answer = await callApi({ path: GRAPHICAL_PATH, headers: 'read', decode: 'charset' });
@@ -295,6 +298,7 @@ export function GraphicalPage() {
     } catch (error) {
       console.log(failureText(error));
       console.log('Something went wrong');
+      if (shown.current) setReadFailed(true);
     } finally {
       // Also after a failure, so that pull-to-refresh can try again.
       if (shown.current) {
@@ -359,6 +363,7 @@ export function GraphicalPage() {
             <IonRefresher slot="fixed" onIonRefresh={_refreshs}>
               <IonRefresherContent />
             </IonRefresher>
+            {readFailed && <LoadFailedNotice onRetry={() => void graphical()} />}
             {flags.showTopTen && (
               <Section title="5 Jembatan Terpanjang">{listJembatan(figures.topten)}</Section>
             )}

@@ -21,7 +21,7 @@ import {
 
 /** What the page state needs from its screen; tests hand in fakes. */
 export interface ListJembatanDeps {
-  call(request: ApiRequest & { signal?: AbortSignal }): Promise<ApiAnswer>;
+  call(request: ApiRequest): Promise<ApiAnswer>;
   /** Replaces the whole shell by the login screen. */
   toLogin(): void;
   redraw(): void;

@@ -1,5 +1,7 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { LoadFailedNotice } from '../controls/LoadFailedNotice';
+import { isAborted } from '../helpers/aborted';
 import { callApi, failureText, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { logPointList, markerz, readCords, type MapPoint } from './map_points';
@@ -22,6 +24,9 @@ export function MapPage() {
   const pointsRef = useRef<MapPoint[]>([]);
   const [sheet, setSheet] = useState<MapPoint | null>(null);
   const sheetOpen = useRef(false);
+  /** Bumped by "COBA LAGI" to read the points again after a failed read. */
+  const [readRound, setReadRound] = useState(0);
+  const [readFailed, setReadFailed] = useState(false);
 
   useLayoutEffect(() => {
     const target = targetRef.current;
@@ -47,9 +52,15 @@ export function MapPage() {
 
   useEffect(() => {
     let alive = true;
+    const controller = new AbortController();
     const getMap = async () => {
       try {
-        const answer = await callApi({ path: '/api/map', headers: 'read', decode: 'charset' });
+        const answer = await callApi({
+          path: '/api/map',
+          headers: 'read',
+          decode: 'charset',
+          signal: controller.signal,
+        });
         if (!alive) return;
         if (answer.status !== 200) {
           logRefusedRead(answer);
@@ -64,14 +75,17 @@ export function MapPage() {
         setPoints(next);
         logPointList(next);
       } catch (error) {
-        if (alive) console.log(failureText(error));
+        if (!alive || isAborted(error)) return;
+        console.log(failureText(error));
+        setReadFailed(true);
       }
     };
     void getMap();
     return () => {
       alive = false;
+      controller.abort();
     };
-  }, [replaceRoute]);
+  }, [replaceRoute, readRound]);
 
   useLayoutEffect(() => {
     if (!street) return;
@@ -81,6 +95,16 @@ export function MapPage() {
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div ref={targetRef} className="korva-map" />
+      {readFailed && (
+        <div className="korva-map-notice">
+          <LoadFailedNotice
+            onRetry={() => {
+              setReadFailed(false);
+              setReadRound((n) => n + 1);
+            }}
+          />
+        </div>
+      )}
       <MarkerSheet
         point={sheet}
         onClosed={() => {
