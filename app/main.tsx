@@ -12,6 +12,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
 import { LaporanPage } from './bar_pages/laporan';
+import { UpdatePrompt } from './controls/UpdatePrompt';
 import { DeniedAccess } from './denied';
 import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
 import { GlobalPref } from './helpers/SharedPref';
@@ -52,6 +53,7 @@ export function MyApp() {
           </Routes>
         </NavigationProvider>
       </BrowserRouter>
+      <UpdatePrompt />
     </IonApp>
   );
 }
