@@ -13,6 +13,14 @@ function bridgeQueries(page: Page): string[] {
   return seen;
 }
 
+/**
+ * The query sent right after the last `marker`: scrolling on in a poll may already have asked the
+ * page after it by the time the poll looks.
+ */
+function nextAfter(queries: string[], marker: string): string | undefined {
+  return queries[queries.lastIndexOf(marker) + 1];
+}
+
 function listTab(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Jembatan' });
 }
@@ -416,7 +424,7 @@ test.describe('bridge filter panel', () => {
     await expect
       .poll(async () => {
         await scrollToEnd(tab);
-        return queries.at(-1);
+        return nextAfter(queries, FIRST_PAGE);
       })
       .toBe('?page=2&per_page=15');
   });
@@ -468,7 +476,7 @@ test.describe('bridge filter panel', () => {
     await expect
       .poll(async () => {
         await scrollToEnd(tab);
-        return queries.at(-1);
+        return nextAfter(queries, FIRST_PAGE);
       })
       .toBe('?page=2&per_page=15');
   });
