@@ -15,7 +15,12 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // @ionic/react builds its routing, tab and nav wrappers with unannotated calls, which
+        // would keep those components (and their Stencil code) on the start-up path unused.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent'],
+      },
     },
   },
   // `npm run dev` forwards service calls to the reference service on the port `npm start` uses.

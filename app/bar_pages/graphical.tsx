@@ -23,7 +23,8 @@ import {
 } from 'react';
 import { ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import { apiBaseUrl, callApi, failureText, logRefusedRead } from '../helpers/api';
+import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
+import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
 import { darkBlue, textGrey } from '../theme';
@@ -265,15 +266,21 @@ export function GraphicalPage() {
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const [readFailed, setReadFailed] = useState(false);
   const sheet = useRef<FilterSheetHandle>(null);
-  const shown = useRef(false);
-  const started = useRef(false);
+  const nextLoadSignal = useLatestRequest();
 
   const graphical = useCallback(async () => {
     setIsLoading(true);
     setReadFailed(false);
     const taken: Partial<Figures> = {};
+    // A refresh supersedes the load before it; closing the page ends the last one.
+    const signal = nextLoadSignal();
     try {
-      const answer = await callApi({ path: GRAPHICAL_PATH, headers: 'read', decode: 'charset' });
+      const answer = await callApi({
+        path: GRAPHICAL_PATH,
+        headers: 'read',
+        decode: 'charset',
+        signal,
+      });
       if (answer.status !== 200) {
         logRefusedRead(answer);
         replaceRoute('/login');
@@ -294,29 +301,25 @@ export function GraphicalPage() {
       taken.trenHarga = objectOf(data, 'trenHarga');
       taken.trenHargaTipe = objectOf(data, 'trenHargaTipe');
       taken.statistikJembatan = listOf(data, 'statistikJembatan');
-      if (shown.current) console.log(taken.persenJembatan);
+      if (!signal.aborted) console.log(taken.persenJembatan);
     } catch (error) {
-      console.log(failureText(error));
-      console.log('Something went wrong');
-      if (shown.current) setReadFailed(true);
+      if (!isAborted(error)) {
+        console.log(failureText(error));
+        console.log('Something went wrong');
+        setReadFailed(true);
+      }
     } finally {
-      // Also after a failure, so that pull-to-refresh can try again.
-      if (shown.current) {
+      // Also after a failure, so that pull-to-refresh can try again; an aborted load leaves the
+      // page to the load that replaced it.
+      if (!signal.aborted) {
         setFigures((old) => ({ ...old, ...taken }));
         setIsLoading(false);
       }
     }
-  }, [replaceRoute]);
+  }, [replaceRoute, nextLoadSignal]);
 
   useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      void graphical();
-    }
-    return () => {
-      shown.current = false;
-    };
+    void graphical();
   }, [graphical]);
 
   const _refreshs = (event: CustomEvent<RefresherEventDetail>) => {

@@ -11,9 +11,9 @@ import {
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import { isAborted } from '../helpers/aborted';
-import { callApi, failureText, logRefusedRead, queryValue } from '../helpers/api';
+import { callApi, failureText, isAborted, logRefusedRead, queryValue } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
@@ -99,9 +99,6 @@ interface LaporanState {
   loadFailed: boolean;
   /** A first page has been listed, so an empty list means that there are no reports. */
   listed: boolean;
-  /** The first load and the search still out; a newer one, or leaving the page, ends them. */
-  firstLoadAbort: AbortController | undefined;
-  searchAbort: AbortController | undefined;
 }
 
 export function LaporanPage() {
@@ -120,9 +117,10 @@ export function LaporanPage() {
     searchRound: 0,
     loadFailed: false,
     listed: false,
-    firstLoadAbort: undefined,
-    searchAbort: undefined,
   });
+  // A newer first load or search supersedes the one still out; leaving the page ends both.
+  const nextFirstLoadSignal = useLatestRequest();
+  const nextSearchSignal = useLatestRequest();
   const mounted = useRef(false);
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLUListElement>(null);
@@ -156,15 +154,13 @@ export function LaporanPage() {
 
   const _firstLoad = useCallback(async () => {
     const st = state.current;
-    st.firstLoadAbort?.abort();
-    const controller = new AbortController();
-    st.firstLoadAbort = controller;
+    const signal = nextFirstLoadSignal();
     st._isFirstLoadRunning = true;
     redraw();
     st._page = 1;
     console.log('id user = ' + creatorPart());
     try {
-      const answer = await pageOfReports(st._page, st._perPage, controller.signal);
+      const answer = await pageOfReports(st._page, st._perPage, signal);
       st.loadFailed = false;
       if (answer.status === 200) {
         const body = answer.json();
@@ -187,12 +183,11 @@ export function LaporanPage() {
       console.log(failureText(error));
       st.loadFailed = true;
     }
-    if (st.firstLoadAbort === controller) st.firstLoadAbort = undefined;
     if (mounted.current) {
       st._isFirstLoadRunning = false;
       redraw();
     }
-  }, [getProvinsi, replaceRoute]);
+  }, [getProvinsi, replaceRoute, nextFirstLoadSignal]);
 
   const _loadMore = async () => {
     if (!s._hasNextPage || s._isFirstLoadRunning || s._isLoadMoreRunning) return;
@@ -242,8 +237,7 @@ export function LaporanPage() {
   const _runFilter = async (keyword: string) => {
     s.searchText = keyword;
     // Each change of the text supersedes the search still out.
-    s.searchAbort?.abort();
-    s.searchAbort = undefined;
+    const signal = nextSearchSignal();
     const round = ++s.searchRound;
     const lower = keyword.toLowerCase();
     let result =
@@ -252,15 +246,13 @@ export function LaporanPage() {
         : s.asliLaporans.filter((report) => bridgeName(report).toLowerCase().includes(lower));
     if (result.length === 0) {
       const name = openStore().getString('name') ?? 'null';
-      const controller = new AbortController();
-      s.searchAbort = controller;
       try {
         const answer = await callApi({
           path: '/api/pengaduans',
           query: '?keyword=' + queryValue(keyword) + '&created_by=' + queryValue(name),
           headers: 'read',
           decode: 'charset',
-          signal: controller.signal,
+          signal,
         });
         if (answer.status === 200) {
           const body = answer.json();
@@ -282,7 +274,8 @@ export function LaporanPage() {
 
   const _clearText = () => {
     s.searchText = '';
-    s.searchAbort?.abort();
+    // Ends the search still out: its answer no longer belongs to the field.
+    nextSearchSignal();
     s.searchRound += 1;
     s.laporans = s.asliLaporans;
     redraw();
@@ -302,11 +295,8 @@ export function LaporanPage() {
   useEffect(() => {
     mounted.current = true;
     void _firstLoad();
-    const st = state.current;
     return () => {
       mounted.current = false;
-      st.firstLoadAbort?.abort();
-      st.searchAbort?.abort();
     };
   }, [_firstLoad]);
 

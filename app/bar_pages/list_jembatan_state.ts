@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { failureText, type ApiAnswer, type ApiRequest } from '../helpers/api';
-import { isAborted } from '../helpers/aborted';
+import { failureText, isAborted, type ApiAnswer, type ApiRequest } from '../helpers/api';
 import {
   Jembatan,
   Jenis,

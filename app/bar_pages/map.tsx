@@ -1,8 +1,7 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import { isAborted } from '../helpers/aborted';
-import { callApi, failureText, logRefusedRead } from '../helpers/api';
+import { callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { PointListWorker } from './map_decode';
 import type { MapPoint } from './map_points';
