@@ -53,6 +53,16 @@ async function rowCount(tab: Locator): Promise<number> {
   return (await row.count()) === 0 ? 0 : Number(await row.getAttribute('aria-setsize'));
 }
 
+/** Scrolls to the end again and again until the list holds `count` rows. */
+async function scrollUntilRows(tab: Locator, count: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await scrollToEnd(tab);
+      return rowCount(tab);
+    })
+    .toBe(count);
+}
+
 /** The highest row index built at the moment (rows are built only in view). */
 async function lastBuiltIndex(tab: Locator): Promise<number> {
   const indexes = await tab
@@ -233,12 +243,7 @@ test.describe('bridge list', () => {
     const queries = bridgeQueries(page);
     await holdRequests(page, (q) => q === '?page=3&per_page=15');
     const tab = await openList(page);
-    await expect
-      .poll(async () => {
-        await scrollToEnd(tab);
-        return rowCount(tab);
-      })
-      .toBe(30);
+    await scrollUntilRows(tab, 30);
     await tab.getByRole('searchbox', { name: 'Cari' }).fill('kapuas');
     await expect
       .poll(() => rowTitles(tab))
@@ -432,12 +437,7 @@ test.describe('bridge filter panel', () => {
   test('a new sort starts its rows at the top and asks no page 2 by itself', async ({ page }) => {
     const queries = bridgeQueries(page);
     const tab = await openList(page);
-    await expect
-      .poll(async () => {
-        await scrollToEnd(tab);
-        return rowCount(tab);
-      })
-      .toBe(30);
+    await scrollUntilRows(tab, 30);
     await scrollToEnd(tab, 200);
     const list = tab.locator('.korva-jembatan-list');
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
