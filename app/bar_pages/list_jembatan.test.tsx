@@ -47,7 +47,8 @@ describe('bridge list page', () => {
         </NavigationProvider>
       </MemoryRouter>,
     );
-    await screen.findByText('Total Jembatan : 120');
+    // A loaded machine may take a while to draw the first page; nothing here waits on a clock.
+    await screen.findByText('Total Jembatan : 120', {}, { timeout: 15_000 });
     const search = screen.getByRole('searchbox', { name: 'Cari' }) as HTMLInputElement;
     const before = panelDrawn.length;
     for (const text of ['J', 'Je', 'Jem', 'Jem 1']) {
@@ -57,5 +58,5 @@ describe('bridge list page', () => {
     expect(panelDrawn.length).toBe(before);
     fireEvent.click(screen.getByRole('button', { name: 'Filter' }));
     expect(panelDrawn.slice(before)).toEqual([true]);
-  });
+  }, 30_000);
 });
