@@ -1,6 +1,7 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { callApi, failureText, logRefusedRead } from '../helpers/api';
+import { isAborted } from '../helpers/aborted';
 import { useNavigation } from '../helpers/navigation';
 import { PointListWorker } from './map_decode';
 import type { MapPoint } from './map_points';
@@ -56,10 +57,16 @@ export function MapPage() {
   useEffect(() => {
     const worker = new PointListWorker();
     workerRef.current = worker;
+    const closed = new AbortController();
     let alive = true;
     const getMap = async () => {
       try {
-        const answer = await callApi({ path: '/api/map', headers: 'read', decode: 'charset' });
+        const answer = await callApi({
+          path: '/api/map',
+          headers: 'read',
+          decode: 'charset',
+          signal: closed.signal,
+        });
         if (!alive) return;
         if (answer.status !== 200) {
           logRefusedRead(answer);
@@ -76,12 +83,13 @@ export function MapPage() {
           worker.log().catch(() => undefined /* the page closed first */),
         );
       } catch (error) {
-        if (alive) console.log(failureText(error));
+        if (alive && !isAborted(error)) console.log(failureText(error));
       }
     };
     void getMap();
     return () => {
       alive = false;
+      closed.abort();
       workerRef.current = null;
       worker.terminate();
     };
