@@ -262,6 +262,8 @@ export function createStreetMap(target: HTMLElement): StreetMap {
           url: TILE_URL_TEMPLATE,
           attributions: TILE_ATTRIBUTION,
           attributionsCollapsible: false,
+          // CORS answers (not opaque ones) are what the offline tile cache keeps.
+          crossOrigin: 'anonymous',
           maxZoom: 19,
         }),
       }),
