@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  abortAllRequests,
   type ApiAnswer,
   ApiFailure,
   type ApiRequest,
@@ -298,6 +299,7 @@ describe('requests that always end', () => {
       (controller: AbortController) => controller.abort(),
       'aborted',
     ],
+    ['are ended at sign-out', () => ({}), () => abortAllRequests(), 'aborted'],
   ] as const)(
     'after five hung requests that %s, a sixth still goes out',
     async (_name, options, afterStart, kind) => {
