@@ -20,7 +20,7 @@ import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
 import { openStore } from './helpers/SharedPref';
-import { asText } from './models/record_format';
+import { asText } from './models/as_text';
 import { RegisterPage } from './register_view';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 

@@ -7,7 +7,7 @@ import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
 import { callApi, failureText, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
-import { asText } from '../models/record_format';
+import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
 
