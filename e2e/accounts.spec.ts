@@ -104,7 +104,7 @@ test.describe('login screen', () => {
       await page.getByRole('button', { name: 'LOGIN' }).click();
       await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
       if (shown) await expect(page.getByText(shown)).toBeVisible();
-      else await expect(page.locator('ion-toast')).toHaveCount(0);
+      else await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
       expect(new URL(page.url()).pathname).toBe('/login');
     });
   }
@@ -396,7 +396,7 @@ test.describe('answers to the public forms', () => {
       if (shown === null) {
         await expect.poll(() => consoleLines.length).toBeGreaterThan(lines);
         await expect(dialog).toHaveCount(0);
-        await expect(page.locator('ion-toast')).toHaveCount(0);
+        await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
       } else {
         await expect(dialog).toContainText('Perhatian');
         const message = dialog.locator('.alert-message');

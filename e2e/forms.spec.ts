@@ -75,7 +75,7 @@ test.describe('the public forms', () => {
       release();
       await expect(screen).toHaveCount(0);
       expect(sent).toBe(1);
-      await expect(page.locator('ion-toast')).toHaveCount(1);
+      await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(1);
     });
   }
 });
