@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { white } from './theme';
 
 // What the committed native projects declare; a regenerated or hand-edited project must keep it.
 const ANDROID_RES = 'android/app/src/main/res/xml';
@@ -136,5 +137,9 @@ describe('Capacitor projects', () => {
     expect(config.webDir).toBe('dist-native');
     expect(config.appId).toBe('id.korva.app');
     expect(config.appName).toBe('KORVA');
+  });
+
+  it('start with a light status bar with dark content', () => {
+    expect(config.plugins?.StatusBar).toMatchObject({ style: 'LIGHT', backgroundColor: white });
   });
 });

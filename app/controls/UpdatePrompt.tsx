@@ -16,8 +16,14 @@ export function UpdatePrompt() {
     updateServiceWorker,
   } = useRegisterSW({
     onRegisteredSW(_url, registration) {
-      // A phone may keep the app open for days; look for a new version now and then.
-      if (registration) setInterval(() => void registration.update(), UPDATE_CHECK_MS);
+      if (!registration) return;
+      // A phone may keep the app open for days: look for a new version now and then, and
+      // whenever it comes back to the foreground.
+      const check = () => void registration.update().catch(() => undefined);
+      setInterval(check, UPDATE_CHECK_MS);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
     },
     onRegisterError: (error: unknown) => console.log(failureText(error)),
   });
