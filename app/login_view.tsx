@@ -9,6 +9,7 @@ import { ForgotPage } from './forgot';
 import {
   ApiFailure,
   callApi,
+  failureMessage,
   failureText,
   formBody,
   LOGIN_TIMEOUT_MS,
@@ -91,11 +92,7 @@ export function LoginPage() {
       });
     } catch (error) {
       console.log(failureText(error));
-      showBar(
-        error instanceof ApiFailure && error.kind === 'socket'
-          ? SOCKET_MESSAGE
-          : LOGIN_UNUSABLE_MESSAGE,
-      );
+      showBar(failureMessage(error, LOGIN_UNUSABLE_MESSAGE));
       setPressed(false);
       return;
     }
