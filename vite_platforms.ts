@@ -65,7 +65,9 @@ function webApp(): PluginOption {
       globPatterns: ['**/*.{html,js,css,svg,png,jpg,woff2}'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+      // Only the app's own routes (app/main.tsx) get the shell; every other page the service
+      // serves (the password-reset page with its token, /api/, /uploads/) goes to the network.
+      navigateFallbackAllowlist: [/^\/(?:(?:home|login|denied|laporan)\/?)?(?:\?.*)?$/],
       cleanupOutdatedCaches: true,
     },
     integration: {

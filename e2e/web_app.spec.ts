@@ -117,6 +117,11 @@ test('signed in, with no signal the shell opens and a failed read shows its noti
   await page.getByRole('tab', { name: 'Laporan' }).click();
   await expect(page.getByText(/tidak dapat dimuat/)).toBeVisible();
 
+  // A page of the service itself is not answered by the app shell.
+  await context.setOffline(false);
+  await page.goto('/reset-password?token=not-a-token');
+  await expect(page.locator('#root')).toHaveCount(0);
+
   const origin = new URL(page.url()).origin;
   const cached = Object.values(await cachedUrls(page)).flat();
   expect(cached.length).toBeGreaterThan(10);
@@ -139,12 +144,20 @@ test('map tiles are kept cache-first; no other origin is cached', async ({ page,
   });
   await page.goto('/login');
   await installed(page);
-  const fetchTwice = (url: string) =>
+  // Loaded as the maps load tiles: CORS images (under the page's and the worker's policies).
+  const load = (url: string) =>
     page.evaluate(async (address) => {
-      for (let i = 0; i < 2; i += 1) await (await fetch(address, { mode: 'cors' })).blob();
+      const image = new Image();
+      image.crossOrigin = 'anonymous';
+      image.src = address;
+      await image.decode();
     }, url);
-  await fetchTwice('https://tile.openstreetmap.org/5/25/15.png');
-  await fetchTwice('https://elsewhere.example/5/25/15.png');
+  const tile = 'https://tile.openstreetmap.org/5/25/15.png';
+  await load(tile);
+  await load('https://elsewhere.example/5/25/15.png');
+  // A new document has no image memory of its own: the second load is the worker's cache.
+  await page.reload();
+  await load(tile);
   expect(tileFetches).toBe(1);
   const cached = await cachedUrls(page);
   expect(cached['korva-tiles']).toEqual(['https://tile.openstreetmap.org/5/25/15.png']);
