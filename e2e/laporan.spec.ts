@@ -722,7 +722,7 @@ test.describe('report list', () => {
     expect(pageRequests()).toHaveLength(3);
   });
 
-  test('a further page is asked for once less than 300 px of list remain below the view', async ({
+  test('a further page is asked for once less than 300 px of the list itself remain below the view', async ({
     page,
   }) => {
     const pages: string[] = [];
@@ -739,10 +739,13 @@ test.describe('report list', () => {
     await openReports(page);
     await expect(rows(page)).toHaveCount(15);
     const content = page.getByRole('tabpanel', { name: 'Laporan' }).locator('ion-content');
+    // Measured to the list's last row: the free space under it (for the + button) does not count.
     const leaveBelow = (px: number) =>
       content.evaluate(async (el: HTMLIonContentElement, below) => {
         const scroller = await el.getScrollElement();
-        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - below;
+        const list = el.querySelector('ul[aria-label="Daftar laporan"]')!;
+        const rest = list.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+        scroller.scrollTop += rest - below;
       }, px);
     for (const [below, asked] of [
       [600, ['1']],
@@ -755,7 +758,7 @@ test.describe('report list', () => {
     }
   });
 
-  // An empty first page, and a first page that got no answer: the page stays usable either way.
+  // An empty first page, and a first page that got no answer: the page says which, and stays usable.
   for (const [what, firstAnswer, failedText] of [
     ['an empty list', 'empty', false],
     ['a first page without an answer', 'none', true],
@@ -773,10 +776,12 @@ test.describe('report list', () => {
       await openReports(page);
       await expect(rows(page)).toHaveCount(0);
       await expect.poll(() => firstPages).toBe(1);
-      const failed = page.getByText(
-        'Laporan tidak dapat dimuat. Tarik ke bawah untuk mencoba lagi.',
-      );
+      const failed = page.getByRole('alert').filter({ hasText: 'Data tidak dapat dimuat.' });
+      const empty = page.getByText('Belum ada laporan', { exact: true });
       await expect(failed).toHaveCount(failedText ? 1 : 0);
+      await expect(empty).toHaveCount(failedText ? 0 : 1);
+      // The + button stands with the empty list.
+      await expect(page.getByRole('button', { name: 'Tambah laporan' })).toBeVisible();
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_${firstAnswer}.png` });
 
       // The tab's slide must have come to rest, or the swiper takes the drag.
@@ -796,6 +801,7 @@ test.describe('report list', () => {
       await expect(page.getByPlaceholder('Cari...')).toBeVisible();
       await expect(rows(page)).toHaveCount(2);
       await expect(failed).toHaveCount(0);
+      await expect(empty).toHaveCount(0);
     });
   }
 
