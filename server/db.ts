@@ -204,9 +204,10 @@ export function openDb(path: string, busyTimeoutMs = SERVICE_BUSY_TIMEOUT_MS): D
   return db;
 }
 
-export function migrate(db: DB): void {
+/** Applies the migrations not yet applied, up to `target` (all of them unless a test stops earlier). */
+export function migrate(db: DB, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < target; v++) {
     const sql = migrations[v] as string;
     db.transaction(() => {
       db.exec(sql);
