@@ -15,6 +15,7 @@ import { useNavigation } from '../helpers/navigation';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
+import { OutboxEntries } from '../controls/OutboxEntries';
 import { SearchField } from '../controls/SearchField';
 import { CreateLaporan } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
@@ -331,6 +332,7 @@ export function LaporanPage() {
             {s.loadFailed && s.laporans.length === 0 && (
               <p style={{ margin: 16, color: '#757575', fontSize: 14 }}>{LOAD_FAILED_TEXT}</p>
             )}
+            <OutboxEntries onConfirmed={refreshz} />
             <ul aria-label="Daftar laporan" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
               {s.laporans.map((report, index) => (
                 <LaporanRow
