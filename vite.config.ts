@@ -2,12 +2,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chartFramePlugin } from './vite_chart_frame.ts';
+import { precompressPlugin } from './vite_precompress.ts';
 
 // @ionic/core declares no sideEffects, so without this every Ionic component is bundled.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), chartFramePlugin()],
+  plugins: [react(), chartFramePlugin(), precompressPlugin()],
   build: {
     assetsDir: 'static',
     rolldownOptions: {

@@ -127,6 +127,23 @@ test('the six cards, the top list and five charts drawn by Highcharts', async ({
   await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
 });
 
+test('the five chart frames fetch the chart script from the service once', async ({
+  page,
+  service,
+}) => {
+  const requested = () =>
+    service.output
+      .join('')
+      .split('\n')
+      .filter((line) => /"url":"\/static\/chart-frame-[\w-]+\.js"/.test(line)).length;
+  const before = requested();
+  await openStatistics(page);
+  for (let index = 0; index < 5; index++) {
+    await expect(chartFrame(page, index).locator('svg.highcharts-root')).toHaveCount(1);
+  }
+  expect(requested() - before).toBe(1);
+});
+
 test('the chart frame cannot reach the app, its storage or its cookies', async ({ page }) => {
   await openStatistics(page);
   await expect(chartFrame(page, 0).locator('svg.highcharts-root')).toHaveCount(1);

@@ -178,7 +178,11 @@ async function registerClient(app: FastifyInstance, clientDir: string | undefine
     index: ['index.html'],
     list: false,
     dotfiles: 'deny',
+    // The build writes .br and .gz copies of its text files; they go out as they are, by the
+    // request's Accept-Encoding (with Vary), and the plain file to a client that takes neither.
+    preCompressed: true,
     setHeaders: (res, path) => {
+      // Files under static/ are named by their content, so they never change under one name.
       // The chart frame runs with an opaque origin, so its module scripts are cross-origin loads.
       if (path.startsWith(join(root, 'static'))) {
         res.header('Access-Control-Allow-Origin', '*');

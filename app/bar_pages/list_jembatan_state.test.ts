@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import type { ApiAnswer, ApiRequest } from '../helpers/api';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiFailure, ApiFormatError, type ApiAnswer, type ApiRequest } from '../helpers/api';
 import { Jenis, Sortby } from '../models/jembatan_model';
 import { Provinsi } from '../models/provinsi';
-import { ListJembatanState } from './list_jembatan_state';
+import {
+  FILTER_MATCHES_NOTHING,
+  ListJembatanState,
+  SEARCH_FOUND_NOTHING,
+} from './list_jembatan_state';
 
 const bridge = (id: number, nama = `Jembatan ${id}`, otoritas = 1) => ({
   id,
@@ -24,6 +28,15 @@ function answer(status: number, body: unknown): ApiAnswer {
   };
 }
 
+/** Lists shown with a row twice, recorded at every redraw of every test's page state. */
+const repeatsSeen: number[][] = [];
+afterEach(() => {
+  expect(repeatsSeen, 'a list shown with a row twice').toEqual([]);
+  repeatsSeen.length = 0;
+});
+
+const idsOf = (state: ListJembatanState) => state.jembatans?.map((j) => j.id) ?? [];
+
 interface Pending {
   request: ApiRequest;
   resolve(a: ApiAnswer): void;
@@ -32,7 +45,7 @@ interface Pending {
 
 /** A service whose answers the test gives: by a rule, or by hand for requests held back. */
 function setup(rule: (req: ApiRequest) => ApiAnswer | 'hold' = () => 'hold') {
-  const requests: ApiRequest[] = [];
+  const requests: Array<ApiRequest & { signal?: AbortSignal }> = [];
   const held: Pending[] = [];
   const lines: string[] = [];
   let logins = 0;
@@ -42,10 +55,20 @@ function setup(rule: (req: ApiRequest) => ApiAnswer | 'hold' = () => 'hold') {
       requests.push(request);
       const a = rule(request);
       if (a !== 'hold') return Promise.resolve(a);
-      return new Promise((resolve, reject) => held.push({ request, resolve, reject }));
+      return new Promise((resolve, reject) => {
+        held.push({ request, resolve, reject });
+        // As the HTTP layer does: the caller's signal ends a request at any stage.
+        request.signal?.addEventListener('abort', () =>
+          reject(new ApiFailure('aborted' as 'other', 'AbortError: permintaan dibatalkan')),
+        );
+      });
     },
     toLogin: () => logins++,
-    redraw: () => redraws++,
+    redraw: () => {
+      redraws++;
+      const ids = idsOf(state);
+      if (new Set(ids).size !== ids.length) repeatsSeen.push(ids);
+    },
     log: (line) => lines.push(line),
     baseUrl: () => 'https://korva.test',
   });
@@ -128,11 +151,11 @@ describe('first load', () => {
   it.each<[string, ApiAnswer, boolean]>([
     ['a refused page 1', answer(401, { message: 'Unauthenticated.' }), true],
     ['an answer with "message"', answer(200, { message: 'kosong' }), false],
-    ['an unreadable record', answer(200, { data: [{ id: 1, image_url: null }] }), false],
   ])('%s leaves the lists unset and no busy flag', async (_name, first, toLogin) => {
     const t = await loaded((req) => (req.query === '?page=1&per_page=15' ? first : undefined));
     expect(t.state.jembatans).toBeUndefined();
     expect(t.state._isFirstLoadRunning).toBe(false);
+    expect(t.state.loadFailed).toBe(false);
     expect(t.logins()).toBe(toLogin ? 1 : 0);
     if (toLogin) expect(t.lines.slice(0, 2)).toEqual(['401', first.text]);
   });
@@ -333,11 +356,11 @@ describe('name search', () => {
     expect(t.state.jembatans?.map((j) => j.id)).toEqual([900]);
   });
 
-  it.each<[string, ApiAnswer | Error]>([
-    ['status other than 200', answer(500, {})],
-    ['"message"', answer(200, { message: 'tidak ditemukan' })],
-    ['a failure', new TypeError('Failed to fetch')],
-  ])('%s gives an empty list', async (_name, outcome) => {
+  it.each<[string, ApiAnswer | Error, string | undefined]>([
+    ['status other than 200', answer(500, {}), undefined],
+    ['"message"', answer(200, { message: 'tidak ditemukan' }), SEARCH_FOUND_NOTHING],
+    ['a failure', new TypeError('Failed to fetch'), undefined],
+  ])('%s gives an empty list with its line', async (_name, outcome, line) => {
     const t = await loaded((req) => {
       if (!req.query?.startsWith('?keyword=')) return undefined;
       if (outcome instanceof Error) throw outcome;
@@ -345,6 +368,7 @@ describe('name search', () => {
     });
     await t.state._runFilter('zzz').catch(() => undefined);
     expect(t.state.jembatans).toEqual([]);
+    expect(t.state.emptyLine).toBe(line);
     expect(t.logins()).toBe(0);
   });
 
@@ -393,7 +417,6 @@ describe('filter', () => {
 
   it.each<[string, boolean, ApiAnswer | Error, number[]]>([
     ['a refusal, authorities 3 and 5 ticked', true, answer(500, { error: 'x' }), [1, 3]],
-    ['"message", authorities 3 and 5 ticked', true, answer(200, { message: 'kosong' }), [1, 3]],
     ['a failure, authorities 3 and 5 ticked', true, new TypeError('Failed to fetch'), [1, 3]],
     ['a refusal, no authority ticked', false, answer(500, { error: 'x' }), []],
   ])('a filter that gets %s shows the local fallback', async (_n, tickAll, outcome, shown) => {
@@ -551,5 +574,301 @@ describe('filter', () => {
     t.state.toggleStatus(baik!, false);
     t.state.toggleStatus(baik!, true);
     expect(t.state.selectedStatus).toEqual(['Rusak Berat', 'Baik']);
+  });
+});
+
+describe('a failed first page', () => {
+  const html: ApiAnswer = {
+    status: 200,
+    reason: 'OK',
+    text: '<html><body>Masuk ke jaringan</body></html>',
+    json: () => {
+      throw new ApiFormatError('jawaban bukan JSON');
+    },
+  };
+  it.each<[string, ApiAnswer | Error, string]>([
+    [
+      'a reset connection',
+      new ApiFailure('socket', 'SocketException: Failed to fetch'),
+      'ApiFailure: SocketException: Failed to fetch',
+    ],
+    [
+      'a time-out',
+      new ApiFailure('timeout', 'TimeoutError: tidak ada jawaban dalam batas waktu'),
+      'ApiFailure: TimeoutError: tidak ada jawaban dalam batas waktu',
+    ],
+    ['an HTML answer', html, 'ApiFormatError: jawaban bukan JSON'],
+    ['an unreadable record', answer(200, { data: [{ id: 1, image_url: null }] }), 'FormatError'],
+  ])(
+    '%s is flagged for the screen; a retry loads page 1 and clears it',
+    async (_n, fault, line) => {
+      let faults = 1;
+      const t = await loaded((req) => {
+        if (req.query !== '?page=1&per_page=15' || faults-- <= 0) return undefined;
+        if (fault instanceof Error) throw fault;
+        return fault;
+      });
+      expect(t.state.loadFailed).toBe(true);
+      expect(t.state.jembatans).toBeUndefined();
+      expect(t.lines.some((l) => l.startsWith(line))).toBe(true);
+      expect([t.logins(), t.state._isFirstLoadRunning]).toEqual([0, false]);
+      t.state.retry();
+      await settle();
+      expect(t.state.loadFailed).toBe(false);
+      expect(t.state.jembatans).toHaveLength(15);
+    },
+  );
+
+  it('a retry also loads an authority list that failed with the first page', async () => {
+    let down = true;
+    const t = await loaded((req) => {
+      if (!down) return undefined;
+      if (req.path === '/api/bridges' || req.path === '/api/dropdown/otoritas')
+        throw new ApiFailure('socket', 'SocketException: Failed to fetch');
+      return undefined;
+    });
+    expect(t.state.otoritasItems).toEqual([]);
+    down = false;
+    t.state.retry();
+    await settle();
+    expect(t.state.otoritasItems.map((o) => o.id)).toEqual([3, 5]);
+    expect(t.state.loadFailed).toBe(false);
+  });
+});
+
+/** Filters answer two full pages of their own rows, then empty pages. */
+function filterPages(req: ApiRequest): ApiAnswer | undefined {
+  const m = /^\?keyword\[.*&page=(\d+)&per_page=15$/.exec(req.query ?? '');
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  const from = (req.query ?? '').length * 1000 + n * 100;
+  return answer(200, { data: n <= 2 ? page(from) : [] });
+}
+
+async function toTheEnd(t: { state: ListJembatanState }): Promise<void> {
+  for (let i = 0; i < 6 && t.state._hasNextPage; i++) await t.state._loadMore(0);
+}
+
+describe('a new filter, sort or Reset pages afresh', () => {
+  it.each<[string, boolean, (s: ListJembatanState) => void, string]>([
+    [
+      'the listing ended, then a filter',
+      false,
+      (s) => s.chooseJenis(Jenis.jembatan),
+      '?keyword[jenis]=Jembatan&page=2&per_page=15',
+    ],
+    [
+      'a filter ended, then another filter',
+      true,
+      (s) => s.chooseJenis(Jenis.terowongan),
+      '?keyword[jenis]=Terowongan&page=2&per_page=15',
+    ],
+    [
+      'a filter ended, then a sort',
+      true,
+      (s) => s.chooseSortby(Sortby.terpanjang),
+      '?keyword[jenis]=Jembatan&keyword[urutkan]=Terpanjang&page=2&per_page=15',
+    ],
+    ['a filter ended, then Reset', true, (s) => s._refreshs(), '?page=2&per_page=15'],
+    ['the listing ended, then Reset', false, (s) => s._refreshs(), '?page=2&per_page=15'],
+  ])('%s: the end of the new list asks its page 2', async (_n, filterFirst, change, next) => {
+    const t = await loaded(filterPages);
+    if (filterFirst) {
+      t.state.chooseJenis(Jenis.jembatan);
+      t.state.apply();
+      await settle();
+    }
+    await toTheEnd(t);
+    expect(t.state._hasNextPage).toBe(false);
+    change(t.state);
+    if (t.state.keyword !== '' || !t.state._isFirstLoadRunning) t.state.apply();
+    await settle();
+    expect(t.state._hasNextPage).toBe(true);
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe(next);
+    expect(t.state.jembatans).toHaveLength(30);
+  });
+});
+
+describe('a filter the service finds nothing for', () => {
+  it('shows no row, says so, logs the count 0 and asks no page 2, also after a search', async () => {
+    const t = setup(
+      standard((req) => {
+        if (req.query === '?page=1&per_page=15') {
+          const rows = [bridge(1, 'Suramadu', 3), bridge(2, 'Barelang', 5)];
+          return answer(200, { data: rows, count_category: { Jembatan: 2, Terowongan: 0 } });
+        }
+        if (req.query?.startsWith('?keyword['))
+          return answer(200, { message: 'Data jembatan/terowongan tidak ditemukan', data: [] });
+        return undefined;
+      }),
+    );
+    t.state.start();
+    await settle();
+    t.state.toggleOtoritas(t.state.otoritasItems[0]!, true);
+    t.state.toggleStatus(t.state.statusItems[1]!, true);
+    t.state.chooseJenis(Jenis.terowongan);
+    t.state.apply();
+    await settle();
+    expect(t.state.jembatans).toEqual([]);
+    expect(t.state.emptyLine).toBe(FILTER_MATCHES_NOTHING);
+    expect(t.lines.at(-1)).toBe('jumlah data jembatan : 0');
+    const asked = t.requests.length;
+    await t.state._loadMore(0);
+    expect(t.requests).toHaveLength(asked);
+    // The search still looks through the unfiltered rows; clearing it shows the filter's answer.
+    await t.state._runFilter('suramadu');
+    expect([idsOf(t.state), t.state.emptyLine]).toEqual([[1], undefined]);
+    t.state._clearText();
+    expect([idsOf(t.state), t.state.emptyLine]).toEqual([[], FILTER_MATCHES_NOTHING]);
+    expect([t.state.totalJembatan, t.state.totalTerowongan]).toEqual([2, 0]);
+  });
+});
+
+describe('the list shown is the list that grows', () => {
+  it.each<[string, (s: ListJembatanState) => void]>([
+    ['clearing the field', (s) => s._clearText()],
+    ['deleting the text', (s) => void s._runFilter('')],
+  ])('%s with a filter on shows its rows, and its page 2 joins them', async (_n, clear) => {
+    const t = await loaded(filterPages);
+    t.state.chooseJenis(Jenis.jembatan);
+    t.state.apply();
+    await settle();
+    const filtered = idsOf(t.state);
+    await t.state._runFilter('unfiltered 3');
+    expect(idsOf(t.state)).toEqual([3]);
+    clear(t.state);
+    expect(idsOf(t.state)).toEqual(filtered);
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe('?keyword[jenis]=Jembatan&page=2&per_page=15');
+    expect(idsOf(t.state).slice(0, 15)).toEqual(filtered);
+    expect(t.state.jembatans).toHaveLength(30);
+    expect(t.state.asliJembatans).toHaveLength(15);
+  });
+});
+
+describe('no row twice', () => {
+  const holdPage2 = (req: ApiRequest) => (req.query === '?page=2&per_page=15' ? 'hold' : undefined);
+  it.each<[string, (t: Awaited<ReturnType<typeof loaded>>) => Promise<void>]>([
+    ['applying nothing chosen while page 2 loads', async (t) => t.state.apply()],
+    [
+      'a filter, then nothing chosen, while page 2 loads',
+      async (t) => {
+        t.state.chooseJenis(Jenis.jembatan);
+        t.state.apply();
+        await t.release(
+          '?keyword[jenis]=Jembatan&page=1&per_page=15',
+          answer(200, { data: [bridge(700)] }),
+        );
+        t.state.chooseJenis(Jenis.semua);
+        t.state.apply();
+      },
+    ],
+    ['Reset while page 2 loads', async (t) => t.state._refreshs()],
+  ])('%s: paging on lists every row once', async (_n, meanwhile) => {
+    let held = true;
+    const t = await loaded((req) => (held ? holdPage2(req) : undefined));
+    const more = t.state._loadMore(0);
+    await meanwhile(t);
+    await settle();
+    held = false;
+    await t.release('?page=2&per_page=15', answer(200, { data: page(16) })).catch(() => undefined);
+    await more;
+    await toTheEnd(t);
+    expect(idsOf(t.state)).toEqual(page(1, 45).map((b) => b.id));
+  });
+
+  it('a row that a later page repeats (the pages shifted meanwhile) is listed once', async () => {
+    const t = await loaded((req) =>
+      req.query === '?page=2&per_page=15' ? answer(200, { data: page(15, 15) }) : undefined,
+    );
+    await t.state._loadMore(0);
+    expect(idsOf(t.state)).toEqual(page(1, 29).map((b) => b.id));
+  });
+});
+
+describe('superseded reads', () => {
+  const signalOf = (t: ReturnType<typeof setup>, query: string) =>
+    t.requests.find((r) => r.query === query)?.signal;
+  it.each<[string, (s: ListJembatanState) => void, string, string | undefined]>([
+    [
+      'a search, by the next keystroke',
+      (s) => {
+        void s._runFilter('zz');
+        void s._runFilter('zzz');
+      },
+      '?keyword=zz',
+      '?keyword=zzz',
+    ],
+    [
+      'a search, by clearing the field',
+      (s) => {
+        void s._runFilter('zz');
+        s._clearText();
+      },
+      '?keyword=zz',
+      undefined,
+    ],
+    [
+      'a filter, by the next apply',
+      (s) => {
+        s.chooseJenis(Jenis.jembatan);
+        s.apply();
+        s.chooseJenis(Jenis.terowongan);
+        s.apply();
+      },
+      '?keyword[jenis]=Jembatan&page=1&per_page=15',
+      '?keyword[jenis]=Terowongan&page=1&per_page=15',
+    ],
+    [
+      'a filter, by Reset',
+      (s) => {
+        s.chooseJenis(Jenis.jembatan);
+        s.apply();
+        s._refreshs();
+      },
+      '?keyword[jenis]=Jembatan&page=1&per_page=15',
+      undefined,
+    ],
+  ])('%s is aborted, silently', async (_n, act, superseded, current) => {
+    const t = await loaded();
+    act(t.state);
+    await settle();
+    expect(signalOf(t, superseded)?.aborted).toBe(true);
+    if (current !== undefined) expect(signalOf(t, current)?.aborted).toBe(false);
+    expect(t.lines.some((l) => l.includes('AbortError'))).toBe(false);
+    expect(t.state.loadFailed).toBe(false);
+  });
+
+  it("a filter's further page is aborted by the next filter and frees the paging", async () => {
+    const t = await loaded((req) =>
+      req.query === '?keyword[jenis]=Jembatan&page=2&per_page=15' ? 'hold' : filterPages(req),
+    );
+    t.state.chooseJenis(Jenis.jembatan);
+    t.state.apply();
+    await settle();
+    void t.state._loadMore(0);
+    t.state.chooseJenis(Jenis.terowongan);
+    t.state.apply();
+    await settle();
+    expect(signalOf(t, '?keyword[jenis]=Jembatan&page=2&per_page=15')?.aborted).toBe(true);
+    expect(t.state._isLoadMoreRunning).toBe(false);
+    await t.state._loadMore(0);
+    expect(t.bridgeQueries().at(-1)).toBe('?keyword[jenis]=Terowongan&page=2&per_page=15');
+  });
+});
+
+describe('a new result for the screen', () => {
+  it('is a new list, shown from the top; a further page is the same list', async () => {
+    const t = await loaded(filterPages);
+    const generations = [t.state.listGeneration];
+    t.state.chooseSortby(Sortby.terpanjang);
+    t.state.apply();
+    await settle();
+    generations.push(t.state.listGeneration);
+    await t.state._loadMore(0);
+    generations.push(t.state.listGeneration);
+    expect(generations[1]).toBeGreaterThan(generations[0]!);
+    expect(generations[2]).toBe(generations[1]);
   });
 });

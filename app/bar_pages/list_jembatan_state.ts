@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { failureText, type ApiAnswer, type ApiRequest } from '../helpers/api';
+import { isAborted } from '../helpers/aborted';
 import {
   Jembatan,
   Jenis,
@@ -20,7 +21,7 @@ import {
 
 /** What the page state needs from its screen; tests hand in fakes. */
 export interface ListJembatanDeps {
-  call(request: ApiRequest): Promise<ApiAnswer>;
+  call(request: ApiRequest & { signal?: AbortSignal }): Promise<ApiAnswer>;
   /** Replaces the whole shell by the login screen. */
   toLogin(): void;
   redraw(): void;
@@ -45,38 +46,79 @@ export const END_TOLERANCE_PX = 1;
 
 const BRIDGES = '/api/bridges';
 
+export const FILTER_MATCHES_NOTHING = 'Tidak ada jembatan/terowongan yang cocok';
+export const SEARCH_FOUND_NOTHING = 'Data jembatan/terowongan tidak ditemukan';
+
+/** One listing that the service pages: the unfiltered one or an applied filter's. */
+interface Listing {
+  /** The filter query, or empty for the unfiltered listing. */
+  readonly keyword: string;
+  rows: Jembatan[];
+  /** Number of the last page requested. */
+  page: number;
+  hasNext: boolean;
+  /** Page 1 has not arrived yet. */
+  pending: boolean;
+  /** The service answered page 1 with "message": nothing matches. */
+  noMatch: boolean;
+  /** Ends the listing's requests once it is dropped. */
+  readonly controller: AbortController;
+}
+
+function newListing(rows: Jembatan[], keyword = ''): Listing {
+  return {
+    keyword,
+    rows,
+    page: 1,
+    hasNext: true,
+    pending: false,
+    noMatch: false,
+    controller: new AbortController(),
+  };
+}
+
+/** Appends the rows that the list does not hold yet: a row never stands twice. */
+function appendNew(list: Jembatan[], rows: readonly Jembatan[]): void {
+  const held = new Set(list.map((j) => j.id));
+  for (const row of rows) {
+    if (held.has(row.id)) continue;
+    held.add(row.id);
+    list.push(row);
+  }
+}
+
 /**
  * The bridge tab's page state: the list fields and the filter panel's fields. It lives as long as
  * the tab shell; every operation redraws through `deps.redraw` after it changes something.
  */
 export class ListJembatanState {
-  _page = 1;
   readonly _perPage = 15;
-  _hasNextPage = true;
   /** First loads in flight; more than one after a pull during a running load. */
   private firstLoads = 0;
   _isLoadMoreRunning = false;
   totalJembatan = 0;
   totalTerowongan = 0;
-  /** The rows shown; may be the very list `asliJembatans` (shared, not copied). */
+  /** The rows shown: a listing's own rows or a name-search result. */
   jembatans: Jembatan[] | undefined;
-  /** The unfiltered rows: base of the name search and of the filter's local fallback. */
-  asliJembatans: Jembatan[] | undefined;
   keyword = '';
   searchText = '';
+  /** The last first load failed before a usable answer: the screen offers a retry. */
+  loadFailed = false;
+  /** Bumped whenever another list is shown, so that the screen starts it at the top. */
+  listGeneration = 0;
 
-  /** Pages of the unfiltered listing held by `asliJembatans`. */
-  private asliPages = 0;
-  /** The result of the last applied filter, which its further pages extend. */
-  private filterResult: Jembatan[] | undefined;
+  /** The unfiltered listing: its rows are `asliJembatans`. */
+  private unfiltered: Listing | undefined;
+  /** The listing of the applied filter, while `keyword` holds one. */
+  private filtered: Listing | undefined;
   /** `jembatans` is a name-search result, which listing pages never extend. */
   private showsSearch = false;
+  /** The service answered the shown search with "message". */
+  private searchFoundNothing = false;
   /** Bumped whenever the list is replaced, so that a late search answer is dropped. */
   private searchSeq = 0;
-  /** Bumped on every apply and reset, so that a late filter answer is dropped. */
-  private filterSeq = 0;
-  /** `filterSeq` of the filter whose page 1 is out: paging waits for it, not for a superseded one. */
-  private filterInFlight: number | undefined;
+  private search: AbortController | undefined;
+  private firstLoad: AbortController | undefined;
   private started = false;
   alive = true;
 
@@ -104,12 +146,46 @@ export class ListJembatanState {
     return this.firstLoads > 0;
   }
 
+  /** The unfiltered rows: base of the name search and of the filter's local fallback. */
+  get asliJembatans(): Jembatan[] | undefined {
+    return this.unfiltered?.rows;
+  }
+
+  /** The listing that further pages continue: the applied filter's, else the unfiltered one. */
+  private get listing(): Listing | undefined {
+    return this.keyword === '' ? this.unfiltered : this.filtered;
+  }
+
+  /** Number of the last page requested in the current listing. */
+  get _page(): number {
+    return this.listing?.page ?? 1;
+  }
+
+  /** More pages of the current listing may follow. */
+  get _hasNextPage(): boolean {
+    return this.listing?.hasNext ?? true;
+  }
+
+  /** The line standing in for an empty list, when the service said that nothing matches. */
+  get emptyLine(): string | undefined {
+    if (this.jembatans === undefined || this.jembatans.length > 0) return undefined;
+    if (this.showsSearch) return this.searchFoundNothing ? SEARCH_FOUND_NOTHING : undefined;
+    return this.listing?.noMatch && this.jembatans === this.listing.rows
+      ? FILTER_MATCHES_NOTHING
+      : undefined;
+  }
+
   private redraw(): void {
     if (this.alive) this.deps.redraw();
   }
 
-  private get(path: string, query: string | undefined, decode: 'charset' | 'utf8') {
-    return this.deps.call({ method: 'GET', path, query, headers: 'read', decode });
+  private get(
+    path: string,
+    query: string | undefined,
+    decode: 'charset' | 'utf8',
+    signal?: AbortSignal,
+  ) {
+    return this.deps.call({ method: 'GET', path, query, headers: 'read', decode, signal });
   }
 
   private refuse(answer: ApiAnswer): void {
@@ -125,8 +201,9 @@ export class ListJembatanState {
   private async primaryRead(
     path: string,
     query: string | undefined,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown> | undefined> {
-    const answer = await this.get(path, query, 'charset');
+    const answer = await this.get(path, query, 'charset', signal);
     if (answer.status !== 200) {
       this.refuse(answer);
       return undefined;
@@ -149,77 +226,105 @@ export class ListJembatanState {
   }
 
   async _firstLoad(): Promise<void> {
+    // A newer first load supersedes one still out.
+    this.firstLoad?.abort();
+    const controller = new AbortController();
+    this.firstLoad = controller;
     this.firstLoads++;
     this.redraw();
-    this._page = 1;
     try {
-      const body = await this.primaryRead(BRIDGES, listingQuery(1, this._perPage));
+      const body = await this.primaryRead(
+        BRIDGES,
+        listingQuery(1, this._perPage),
+        controller.signal,
+      );
+      this.loadFailed = false;
       if (body === undefined) return;
       const rows = Jembatan.fromJsonList(body.data);
       const counts = readRecord(countSchema, body.count_category, 'count_category');
-      // One list for both: pages appended to the unfiltered listing must reach the search base.
-      this.asliJembatans = rows;
-      this.asliPages = 1;
-      this.showList(rows, false);
-      this.filterResult = undefined;
+      this.unfiltered?.controller.abort();
+      this.unfiltered = newListing(rows);
+      if (this.keyword === '') this.showListing();
       this.totalJembatan = counts.Jembatan;
       this.totalTerowongan = counts.Terowongan;
       this.deps.log('data jembatannya : ' + listText(rows));
       void this.getProvinsi();
     } catch (error) {
+      if (isAborted(error)) return;
       this.deps.log(failureText(error));
+      this.loadFailed = true;
     } finally {
+      if (this.firstLoad === controller) this.firstLoad = undefined;
       this.firstLoads--;
       this.redraw();
     }
   }
 
+  /** "COBA LAGI" after a failed first load: page 1 again, and the entry lists that are missing. */
+  retry(): void {
+    if (this.otoritasItems.length === 0) void this._getOtoritas();
+    this._refreshs();
+  }
+
   private showList(list: Jembatan[] | undefined, isSearch: boolean): void {
+    if (!isSearch) {
+      this.search?.abort();
+      this.search = undefined;
+    }
     this.jembatans = list;
     this.showsSearch = isSearch;
     this.searchSeq++;
+    this.listGeneration++;
+  }
+
+  /** Shows the current listing's rows, which its further pages then extend. */
+  private showListing(): void {
+    const listing = this.listing;
+    // A filter whose page 1 is still out has no rows yet: the unfiltered ones stay meanwhile.
+    this.showList(listing && !listing.pending ? listing.rows : this.asliJembatans, false);
+  }
+
+  private isKept(listing: Listing): boolean {
+    return listing === this.unfiltered || listing === this.filtered;
   }
 
   /** Scroll listener: `remaining` is the extent left below the visible part of the list. */
   async _loadMore(remaining: number): Promise<void> {
-    if (!this._hasNextPage || this._isFirstLoadRunning || this._isLoadMoreRunning) return;
+    const listing = this.listing;
+    if (listing === undefined || !listing.hasNext) return;
+    if (this._isFirstLoadRunning || this._isLoadMoreRunning) return;
     if (remaining > END_TOLERANCE_PX) return;
-    // A search result is one answer, not a page of a listing.
-    if (this.showsSearch || this.jembatans === undefined) return;
-    if (this.filterInFlight === this.filterSeq) return;
+    // A search result is one answer, not a page of a listing; a filter waits for its page 1.
+    if (this.showsSearch || listing.pending || this.jembatans !== listing.rows) return;
     this._isLoadMoreRunning = true;
     this.redraw();
-    this._page += 1;
-    const page = this._page;
-    const keyword = this.keyword;
+    listing.page += 1;
+    const page = listing.page;
     const query =
-      keyword === ''
+      listing.keyword === ''
         ? listingQuery(page, this._perPage)
-        : filteredListingQuery(keyword, page, this._perPage);
-    // The list this page continues; after a refresh or a new filter it is no longer current.
-    const target = keyword === '' ? this.asliJembatans : this.filterResult;
+        : filteredListingQuery(listing.keyword, page, this._perPage);
     this.deps.log('url query get : ' + this.deps.baseUrl() + BRIDGES + query);
     try {
-      const answer = await this.get(BRIDGES, query, 'charset');
+      const answer = await this.get(BRIDGES, query, 'charset', listing.controller.signal);
       if (answer.status !== 200) {
         this.refuse(answer);
         return;
       }
       const rows = Jembatan.fromJsonList(answer.json().data);
-      const current = keyword === '' ? this.asliJembatans : this.filterResult;
-      if (target === undefined || target !== current || keyword !== this.keyword) return;
+      // After a refresh or a new filter this listing is gone, and its page with it.
+      if (!this.isKept(listing)) return;
       if (rows.length === 0) {
-        this._hasNextPage = false;
+        listing.hasNext = false;
         return;
       }
-      target.push(...rows);
-      if (keyword === '') this.asliPages = page;
+      appendNew(listing.rows, rows);
       const shown = this.jembatans ?? [];
       this.deps.log(
         'halaman : ' + page + ', jumlah data jembatan : ' + shown.length + ',  ' + listText(shown),
       );
     } catch (error) {
-      this.deps.log(failureText(error));
+      if (!isAborted(error)) this.deps.log(failureText(error));
     } finally {
       this._isLoadMoreRunning = false;
       this.redraw();
@@ -228,43 +333,61 @@ export class ListJembatanState {
 
   async _runFilter(text: string): Promise<void> {
     this.searchText = text;
+    // Each change of the text supersedes the search still out.
+    this.search?.abort();
+    this.search = undefined;
     if (text === '') {
-      this.showList(this.asliJembatans, false);
+      this.showListing();
       this.redraw();
       return;
     }
     const seq = ++this.searchSeq;
     const needle = text.toLowerCase();
     let result = (this.asliJembatans ?? []).filter((j) => j.nama.toLowerCase().includes(needle));
+    let foundNothing = false;
     if (result.length === 0) {
+      const controller = new AbortController();
+      this.search = controller;
       try {
-        const answer = await this.get(BRIDGES, searchQuery(text), 'charset');
+        const answer = await this.get(BRIDGES, searchQuery(text), 'charset', controller.signal);
         if (seq !== this.searchSeq) return;
         if (answer.status === 200) {
           const body = answer.json();
-          if (!('message' in body)) result = Jembatan.fromJsonList(body.data);
+          if ('message' in body) foundNothing = true;
+          else result = Jembatan.fromJsonList(body.data);
         }
       } catch (error) {
+        if (isAborted(error)) return;
         this.deps.log(failureText(error));
+      } finally {
+        if (this.search === controller) this.search = undefined;
       }
       // The field has changed (or the list was replaced) since this search was sent.
       if (seq !== this.searchSeq) return;
     }
     this.showList(result, true);
+    this.searchFoundNothing = foundNothing;
     this.redraw();
   }
 
   _clearText(): void {
     this.searchText = '';
-    this.showList(this.asliJembatans, false);
+    this.showListing();
     this.redraw();
     this.deps.log('jumlah data jembatan : ' + (this.jembatans?.length ?? 0));
   }
 
+  /** Drops the applied filter's listing, ending its requests. */
+  private dropFilter(): void {
+    this.filtered?.controller.abort();
+    this.filtered = undefined;
+  }
+
   /** Pull-to-refresh and the panel's "Reset": page 1 of the unfiltered listing, choices cleared. */
   _refreshs(): void {
-    this._page = 1;
-    this._hasNextPage = true;
+    // The listing starts afresh with page 1; until it arrives nothing pages on.
+    if (this.unfiltered) this.unfiltered.hasNext = true;
+    this.dropFilter();
     void this._getStatus();
     void this._firstLoad();
     this.selectedStatus = [];
@@ -276,7 +399,6 @@ export class ListJembatanState {
     for (const entry of this.otoritasItems) entry.isChecked = false;
     this.keyword = '';
     this.selectedProv = undefined;
-    this.filterSeq++;
     this.redraw();
   }
 
@@ -401,7 +523,7 @@ export class ListJembatanState {
         ', ' +
         JSON.stringify(this.statusItems),
     );
-    const seq = ++this.filterSeq;
+    this.dropFilter();
     if (
       this.selectedProvLast === undefined &&
       !this.statusChecked &&
@@ -411,43 +533,48 @@ export class ListJembatanState {
     ) {
       this.selectedStatus = [];
       this.selectedOtoritas = [];
+      // The unfiltered listing continues after the pages it already holds.
       this.keyword = '';
-      // Continue the unfiltered listing after the pages it already holds, not over them.
-      this._page = Math.max(1, this.asliPages);
-      this.filterResult = undefined;
-      this.showList(this.asliJembatans, false);
+      this.showListing();
       this.redraw();
       return;
     }
     this.keyword = buildFilterQuery(this);
     log('keyword = ' + this.keyword);
-    this._page = 1;
+    const listing = newListing([], this.keyword);
+    listing.pending = true;
+    this.filtered = listing;
     let result = fallback;
-    this.filterInFlight = seq;
     try {
       const answer = await this.get(
         BRIDGES,
         filteredListingQuery(this.keyword, 1, this._perPage),
         'charset',
+        listing.controller.signal,
       );
       if (answer.status === 200) {
         const body = answer.json();
-        if (!('message' in body)) {
+        if ('message' in body) {
+          // The service says that nothing matches: the loaded rows are no stand-in for that.
+          result = [];
+          listing.noMatch = true;
+          listing.hasNext = false;
+        } else {
           result = Jembatan.fromJsonList(body.data);
-          log('jumlah data jembatan : ' + result.length);
         }
+        log('jumlah data jembatan : ' + result.length);
       } else {
         log(answer.text);
       }
     } catch (error) {
+      if (isAborted(error)) return;
       log(failureText(error));
-    } finally {
-      if (this.filterInFlight === seq) this.filterInFlight = undefined;
     }
     // A later apply or reset owns the list now.
-    if (seq !== this.filterSeq) return;
-    this.filterResult = result;
-    this.showList(result, false);
+    if (listing !== this.filtered) return;
+    listing.pending = false;
+    listing.rows = result;
+    this.showListing();
     this.redraw();
   }
 }

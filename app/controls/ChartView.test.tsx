@@ -47,16 +47,46 @@ describe('ChartView', () => {
     expect(container.querySelector('ion-progress-bar')).not.toBeNull();
   });
 
-  it('sends the option text to its frame once the page has loaded', () => {
-    const { container } = render(<ChartView options="{title: {text: 'x'}}" />);
-    const frame = frameOf(container);
-    const post = vi
-      .spyOn(frame.contentWindow as Window, 'postMessage')
-      .mockImplementation(() => undefined);
-    act(() => {
+  const load = async (frame: HTMLIFrameElement) => {
+    await act(async () => {
       frame.dispatchEvent(new Event('load'));
     });
-    expect(post).toHaveBeenCalledWith({ type: 'draw', text: "{title: {text: 'x'}}" }, '*');
+  };
+
+  it('a chart library that cannot be fetched ends the progress with the page error', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { container } = render(<ChartView options="{}" />);
+    await load(frameOf(container));
+    expect(error).toHaveBeenCalledWith('Chart page did not load: /chart.html');
+    expect(container.querySelector('ion-progress-bar')).toBeNull();
+  });
+
+  it('fetches the chart library once and sends it, then the option text, to each frame', async () => {
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async () => new Response('/* Highcharts */'));
+    const texts = ["{title: {text: 'x'}}", '{a: 1}', '{a: 2}'];
+    const { container } = render(
+      <>
+        {texts.map((text) => (
+          <ChartView key={text} options={text} />
+        ))}
+      </>,
+    );
+    const frames = [...container.querySelectorAll('iframe')];
+    const posts = frames.map((frame) =>
+      vi.spyOn(frame.contentWindow as Window, 'postMessage').mockImplementation(() => undefined),
+    );
+    for (const frame of frames) await load(frame);
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(fetched).toHaveBeenCalledWith('/chart-frame.js');
+    posts.forEach((post, i) =>
+      expect(post.mock.calls).toEqual([
+        [{ type: 'library', code: '/* Highcharts */' }, '*'],
+        [{ type: 'draw', text: texts[i] }, '*'],
+      ]),
+    );
   });
 
   it.each([

@@ -1,9 +1,16 @@
 import { IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { ChartDrawMessage, ChartFrameMessage } from '../chart_frame/messages';
+import chartScriptPath from 'virtual:korva-chart-script';
+import type {
+  ChartDrawMessage,
+  ChartFrameMessage,
+  ChartLibraryMessage,
+} from '../chart_frame/messages';
 
 /** The chart page, shipped with the app's own files. */
 export const CHART_PAGE_URL = import.meta.env.BASE_URL + 'chart.html';
+/** The chart library script, named by its content in a build. */
+export const CHART_SCRIPT_URL = import.meta.env.BASE_URL + chartScriptPath;
 export const CHART_SIZE = 400;
 /** How long a loaded chart page may stay silent before the load counts as failed. */
 const ANSWER_TIMEOUT_MS = 15_000;
@@ -18,6 +25,23 @@ export function openOutside(url: string): void {
     return;
   }
   if (OPENABLE.has(parsed.protocol)) window.open(parsed.href, '_blank', 'noopener');
+}
+
+let chartLibrary: Promise<string> | undefined;
+
+/**
+ * The chart library's code, fetched once for every chart: the opaque-origin chart pages get no
+ * HTTP cache, so each would download and parse it anew. A failed fetch is tried again next time.
+ */
+function loadChartLibrary(): Promise<string> {
+  chartLibrary ??= fetch(CHART_SCRIPT_URL).then((response) => {
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response.text();
+  });
+  chartLibrary.catch(() => {
+    chartLibrary = undefined;
+  });
+  return chartLibrary;
 }
 
 function isFrameMessage(data: unknown): data is ChartFrameMessage {
@@ -65,13 +89,26 @@ function ChartFrame({ options }: { options: string }) {
   const onLoad = () => {
     const target = frame.current?.contentWindow;
     if (!target) return;
-    const message: ChartDrawMessage = { type: 'draw', text: options };
-    target.postMessage(message, '*');
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
+    const fail = () => {
+      clearTimeout(timer.current);
       console.error('Chart page did not load: ' + CHART_PAGE_URL);
       setDrawn(true);
-    }, ANSWER_TIMEOUT_MS);
+    };
+    clearTimeout(timer.current);
+    timer.current = setTimeout(fail, ANSWER_TIMEOUT_MS);
+    loadChartLibrary().then(
+      (code) => {
+        // The frame may have been replaced or removed while the library loaded.
+        if (frame.current?.contentWindow !== target) return;
+        const library: ChartLibraryMessage = { type: 'library', code };
+        const draw: ChartDrawMessage = { type: 'draw', text: options };
+        target.postMessage(library, '*');
+        target.postMessage(draw, '*');
+      },
+      () => {
+        if (frame.current?.contentWindow === target) fail();
+      },
+    );
   };
 
   return (

@@ -1,14 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  type ApiAnswer,
   ApiFailure,
+  type ApiRequest,
   callApi,
   decodeBody,
   formBody,
+  LOGIN_TIMEOUT_MS,
   multipartBody,
   normaliseAddress,
   queryValue,
+  READ_TIMEOUT_MS,
+  successBody,
 } from './api';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -128,7 +133,7 @@ describe('bodies', () => {
     expect(json.body).toBe('email=a%2Bb%40x.id&password=+p%26ss+w%C3%B6rd+');
   });
 
-  it('sends multipart text fields first, then files with their base name as octet-stream', async () => {
+  it('sends multipart text fields first, then files with their base name as octet-stream, and the idempotency key', async () => {
     handlers.set('/api/echo', echo);
     const answer = await callApi({
       method: 'POST',
@@ -149,7 +154,10 @@ describe('bodies', () => {
         ],
       ),
       decode: 'utf8',
+      idempotencyKey: 'b3a1c2d4-0000-4000-8000-000000000001',
     });
+    const headers = answer.json().headers as Record<string, string>;
+    expect(headers['idempotency-key']).toBe('b3a1c2d4-0000-4000-8000-000000000001');
     const body = String(answer.json().body);
     expect(body.indexOf('name="bridge_id"')).toBeLessThan(body.indexOf('name="description"'));
     expect(body.indexOf('name="description"')).toBeLessThan(body.indexOf('name="images[]"'));
@@ -252,5 +260,180 @@ describe('status and failures', () => {
     }
     await Promise.all(calls);
     expect(maxInFlight).toBe(5);
+  });
+});
+
+/** The failure kind a call ends with, or 'answered'. */
+const outcome = (call: Promise<ApiAnswer>): Promise<string> =>
+  call.then(
+    () => 'answered',
+    (e: unknown) => (e instanceof ApiFailure ? e.kind : 'not an ApiFailure'),
+  );
+
+describe('requests that always end', () => {
+  const parked: ServerResponse[] = [];
+  let arrivals = 0;
+  const park: Handler = (_req, res) => {
+    arrivals++;
+    parked.push(res);
+  };
+  const answerParked = () => {
+    for (const res of parked.splice(0)) res.end('{}');
+  };
+  const hung = (extra: Partial<ApiRequest> = {}) =>
+    callApi({ path: '/api/hang', headers: 'read', token: 't', decode: 'utf8', ...extra });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    answerParked();
+    arrivals = 0;
+  });
+
+  it.each([
+    ['time out', () => ({ timeoutMs: 100 }), undefined, 'timeout'],
+    ['are aborted', () => ({ signal: AbortSignal.abort() }), undefined, 'aborted'],
+    [
+      'are aborted in flight',
+      (controller: AbortController) => ({ signal: controller.signal }),
+      (controller: AbortController) => controller.abort(),
+      'aborted',
+    ],
+  ] as const)(
+    'after five hung requests that %s, a sixth still goes out',
+    async (_name, options, afterStart, kind) => {
+      handlers.set('/api/hang', park);
+      handlers.set('/api/echo', echo);
+      const controller = new AbortController();
+      const calls = Array.from({ length: 5 }, () => outcome(hung(options(controller))));
+      if (afterStart) {
+        await vi.waitFor(() => expect(arrivals).toBe(5));
+        afterStart(controller);
+      }
+      expect(await Promise.all(calls)).toEqual(Array(5).fill(kind));
+      const answer = await callApi({ path: '/api/echo', headers: 'none', decode: 'utf8' });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  it('a waiting request that is aborted or times out leaves the queue at once', async () => {
+    handlers.set('/api/hang', park);
+    const first = Array.from({ length: 5 }, () => hung());
+    await vi.waitFor(() => expect(arrivals).toBe(5));
+    const controller = new AbortController();
+    const aborted = outcome(hung({ signal: controller.signal }));
+    const timedOut = outcome(hung({ timeoutMs: 50 }));
+    const patient = hung();
+    controller.abort();
+    expect(await aborted).toBe('aborted');
+    // Counted from the call: it never got a slot, yet its time-out fired.
+    expect(await timedOut).toBe('timeout');
+    expect(arrivals).toBe(5);
+    parked.shift()?.end('{}');
+    await first[0];
+    // The slot went past the two that left to the one still waiting.
+    await vi.waitFor(() => expect(arrivals).toBe(6));
+    answerParked();
+    expect((await patient).status).toBe(200);
+    await Promise.all(first);
+  });
+
+  it.each([
+    [
+      'is cut off',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"data":');
+        setTimeout(() => res.destroy(), 20);
+      },
+      {},
+      'socket',
+    ],
+    [
+      'stalls',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"data":');
+        parked.push(res);
+      },
+      { timeoutMs: 100 },
+      'timeout',
+    ],
+  ] as const)(
+    'a body that %s ends the request and gives its slot back',
+    async (_name, send, extra, kind) => {
+      handlers.set('/api/body', (_req, res) => send(res));
+      handlers.set('/api/echo', echo);
+      const calls = Array.from({ length: 5 }, () =>
+        outcome(callApi({ path: '/api/body', headers: 'none', decode: 'utf8', ...extra })),
+      );
+      expect(await Promise.all(calls)).toEqual(Array(5).fill(kind));
+      const answer = await callApi({ path: '/api/echo', headers: 'none', decode: 'utf8' });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  it("the login's time-out fires while five hung reads hold every slot", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    handlers.set('/api/hang', park);
+    handlers.set('/api/auth/login', park);
+    const reads = Array.from({ length: 5 }, () => outcome(hung()));
+    await vi.waitFor(() => expect(arrivals).toBe(5));
+    const login = outcome(
+      callApi({
+        method: 'POST',
+        path: '/api/auth/login',
+        headers: 'login',
+        body: formBody([['email', 'a@b.id']]),
+        decode: 'charset',
+        timeoutMs: LOGIN_TIMEOUT_MS,
+      }),
+    );
+    let settled = false;
+    void login.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await login).toBe('timeout');
+    // The reads keep their own, longer default.
+    await vi.advanceTimersByTimeAsync(READ_TIMEOUT_MS - LOGIN_TIMEOUT_MS);
+    expect(await Promise.all(reads)).toEqual(Array(5).fill('timeout'));
+  });
+});
+
+describe('successBody', () => {
+  const answer = (status: number, text: string): ApiAnswer => ({
+    status,
+    reason: '',
+    text,
+    json: () => {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new Error('bukan objek JSON');
+      }
+      return value as Record<string, unknown>;
+    },
+  });
+
+  // [status, body, success without the flag rule, success when "success": true is required]
+  it.each([
+    [200, '{"success":true,"data":{}}', true, true],
+    [200, '{"data":[1]}', true, false],
+    [200, '{}', true, false],
+    [200, '{"success":false}', false, false],
+    [200, '{"success":true,"error":"x"}', false, false],
+    [200, '{"error":{"name":["wajib"]}}', false, false],
+    [200, '[]', false, false],
+    [200, '<html><body>Login Wi-Fi</body></html>', false, false],
+    [200, 'OK', false, false],
+    [200, '{"success":tr', false, false],
+    [200, '', false, false],
+    [201, '{"success":true}', false, false],
+    [500, '{"success":true}', false, false],
+    [502, '<html>Bad Gateway</html>', false, false],
+  ])('%i %s', (status, text, plain, flagged) => {
+    const plainBody = successBody(answer(status, text));
+    expect(plainBody !== null).toBe(plain);
+    if (plainBody) expect(plainBody).toEqual(JSON.parse(text));
+    expect(successBody(answer(status, text), { requireSuccessFlag: true }) !== null).toBe(flagged);
   });
 });

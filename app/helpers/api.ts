@@ -7,9 +7,15 @@ export type HeaderSet = 'none' | 'login' | 'read' | 'write';
 export type DecodeMode = 'charset' | 'utf8';
 
 export const LOGIN_TIMEOUT_MS = 20_000;
+/** Reads, deletes and form posts: a phone on a weak line must get its screen back. */
+export const READ_TIMEOUT_MS = 30_000;
+/** Multipart posts carry photos, which take long on a slow uplink. */
+export const UPLOAD_TIMEOUT_MS = 90_000;
 export const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 export const SOCKET_MESSAGE =
   'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
+/** For a 200 answer that is not a success answer (a captive portal, a cut-off body, "success" false). */
+export const UNUSABLE_ANSWER_MESSAGE = 'Jawaban server tidak dapat dibaca. Silahkan coba lagi.';
 export const MAX_CONNECTIONS_PER_HOST = 5;
 
 export interface RequestBody {
@@ -28,7 +34,14 @@ export interface ApiRequest {
   token?: string;
   body?: RequestBody;
   decode: DecodeMode;
+  /** Counted from the call, the wait for a connection slot included; defaults by body kind. */
   timeoutMs?: number;
+  /** Ends the request at any stage, the slot wait included, with an `'aborted'` failure. */
+  signal?: AbortSignal;
+  /** Sent as "Idempotency-Key", so that a repeated try of one submission creates nothing new. */
+  idempotencyKey?: string;
+  /** Multipart bodies only: bytes of the body sent so far and in all. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface ApiAnswer {
@@ -39,11 +52,16 @@ export interface ApiAnswer {
   json(): Record<string, unknown>;
 }
 
-/** No answer arrived. Messages never carry a header, the token or a body. */
+export type FailureKind = 'timeout' | 'socket' | 'aborted' | 'other';
+
+/**
+ * No answer arrived. Messages never carry a header, the token or a body. `'aborted'` means the
+ * caller's own signal ended the request; screens drop such failures without a word.
+ */
 export class ApiFailure extends Error {
   override name = 'ApiFailure';
   constructor(
-    readonly kind: 'timeout' | 'socket' | 'other',
+    readonly kind: FailureKind,
     message: string,
   ) {
     super(message);
@@ -121,22 +139,41 @@ export function buildHeaders(set: HeaderSet, token: string): Record<string, stri
   }
 }
 
-/** At most a fixed number of requests in flight per host; the rest wait in arrival order. */
+interface Waiter {
+  grant(): void;
+}
+
+/**
+ * At most a fixed number of requests in flight per host; the rest wait in arrival order. A waiter
+ * whose signal ends leaves the queue at once, and a slot always passes on when it is given back.
+ */
 class HostLimiter {
   private active = new Map<string, number>();
-  private waiting = new Map<string, Array<() => void>>();
+  private waiting = new Map<string, Waiter[]>();
 
   constructor(private readonly limit: number) {}
 
-  async acquire(host: string): Promise<() => void> {
+  async acquire(host: string, signal: AbortSignal): Promise<() => void> {
+    signal.throwIfAborted();
     const count = this.active.get(host) ?? 0;
     if (count < this.limit) {
       this.active.set(host, count + 1);
     } else {
-      await new Promise<void>((resolve) => {
+      await new Promise<void>((resolve, reject) => {
         const queue = this.waiting.get(host) ?? [];
-        queue.push(resolve);
+        const onAbort = () => {
+          queue.splice(queue.indexOf(waiter), 1);
+          reject(signal.reason as Error);
+        };
+        const waiter: Waiter = {
+          grant() {
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          },
+        };
+        queue.push(waiter);
         this.waiting.set(host, queue);
+        signal.addEventListener('abort', onAbort, { once: true });
       });
     }
     let released = false;
@@ -144,7 +181,7 @@ class HostLimiter {
       if (released) return;
       released = true;
       const next = this.waiting.get(host)?.shift();
-      if (next) next();
+      if (next) next.grant();
       else this.active.set(host, (this.active.get(host) ?? 1) - 1);
     };
   }
@@ -186,60 +223,183 @@ export function decodeBody(
   }
 }
 
-function classify(error: unknown): ApiFailure {
-  if (error instanceof DOMException && error.name === 'TimeoutError') {
+/** Why our own controller ended a request, when it did. */
+type EndCause = 'timeout' | 'aborted';
+
+function classify(error: unknown, cause: EndCause | undefined): ApiFailure {
+  if (cause === 'timeout') {
     return new ApiFailure('timeout', 'TimeoutError: tidak ada jawaban dalam batas waktu');
   }
+  if (cause === 'aborted') return new ApiFailure('aborted', 'AbortError: permintaan dibatalkan');
   if (error instanceof TypeError) {
     return new ApiFailure('socket', 'SocketException: ' + error.message);
   }
   return new ApiFailure('other', error instanceof Error ? error.name : 'unknown failure');
 }
 
+/** What the transport gives back before decoding. */
+interface RawAnswer {
+  status: number;
+  statusText: string;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+interface Outgoing {
+  method: string;
+  headers: Record<string, string>;
+  body: URLSearchParams | FormData | undefined;
+  signal: AbortSignal;
+}
+
+async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer> {
+  const response = await fetch(address, {
+    method: out.method,
+    headers: out.headers,
+    body: out.body,
+    signal: out.signal,
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  // The body read stays under the same signal, so a stalled body ends with the request too.
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    contentType: response.headers.get('content-type'),
+    bytes,
+  };
+}
+
+/** fetch cannot report upload progress; XMLHttpRequest can. Failures are shaped as fetch's. */
+function sendWithProgress(
+  address: string,
+  out: Outgoing,
+  onProgress: (sent: number, total: number) => void,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    const settle = () => out.signal.removeEventListener('abort', onAbort);
+    xhr.open(out.method, address);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(out.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => onProgress(event.loaded, event.total);
+    xhr.onload = () => {
+      settle();
+      resolve({
+        status: xhr.status,
+        statusText: xhr.statusText,
+        contentType: xhr.getResponseHeader('content-type'),
+        bytes: new Uint8Array(xhr.response as ArrayBuffer),
+      });
+    };
+    xhr.onerror = () => {
+      settle();
+      reject(new TypeError('Failed to fetch'));
+    };
+    xhr.onabort = () => {
+      settle();
+      reject(new DOMException('The operation was aborted.', 'AbortError'));
+    };
+    out.signal.addEventListener('abort', onAbort, { once: true });
+    xhr.send(out.body ?? null);
+  });
+}
+
+function answerOf(raw: RawAnswer, mode: DecodeMode): ApiAnswer {
+  const text = decodeBody(raw.bytes, raw.contentType, mode);
+  return {
+    status: raw.status,
+    reason: raw.statusText || REASON_PHRASES[raw.status] || '',
+    text,
+    json() {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        throw new ApiFormatError('jawaban bukan JSON');
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new ApiFormatError('jawaban bukan objek JSON');
+      }
+      return value as Record<string, unknown>;
+    },
+  };
+}
+
+function defaultTimeout(request: ApiRequest): number {
+  return request.body?.kind === 'multipart' ? UPLOAD_TIMEOUT_MS : READ_TIMEOUT_MS;
+}
+
+/**
+ * Sends one request and ends with one answer or one ApiFailure: the time-out runs from this call
+ * (the slot wait included) and the caller's signal ends it at any stage; the slot is always given
+ * back, also when the body read fails.
+ */
 export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
   const token =
     request.headers === 'read' || request.headers === 'write'
       ? (request.token ?? openStore().getString('token') ?? '')
       : '';
   const address = normaliseAddress(apiBaseUrl() + request.path + (request.query ?? ''));
-  const signal =
-    request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
   const host = new URL(address).host;
-  const release = await limiter.acquire(host);
+  const headers = buildHeaders(request.headers, token);
+  if (request.idempotencyKey !== undefined) headers['Idempotency-Key'] = request.idempotencyKey;
+
+  const controller = new AbortController();
+  let cause: EndCause | undefined;
+  const end = (why: EndCause) => {
+    cause ??= why;
+    controller.abort();
+  };
+  // Timers (not AbortSignal.timeout) so that a test clock can move them.
+  const timer = setTimeout(() => end('timeout'), request.timeoutMs ?? defaultTimeout(request));
+  const onCallerAbort = () => end('aborted');
+  if (request.signal?.aborted) onCallerAbort();
+  else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+  let release: (() => void) | undefined;
   try {
-    const response = await fetch(address, {
+    release = await limiter.acquire(host, controller.signal);
+    const out: Outgoing = {
       method: request.method ?? 'GET',
-      headers: buildHeaders(request.headers, token),
+      headers,
       body: request.body?.payload,
-      signal,
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBody(bytes, response.headers.get('content-type'), request.decode);
-    const status = response.status;
-    return {
-      status,
-      reason: response.statusText || REASON_PHRASES[status] || '',
-      text,
-      json() {
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch {
-          throw new ApiFormatError('jawaban bukan JSON');
-        }
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-          throw new ApiFormatError('jawaban bukan objek JSON');
-        }
-        return value as Record<string, unknown>;
-      },
+      signal: controller.signal,
     };
+    const raw =
+      request.onUploadProgress && request.body?.kind === 'multipart'
+        ? await sendWithProgress(address, out, request.onUploadProgress)
+        : await sendWithFetch(address, out);
+    return answerOf(raw, request.decode);
   } catch (error) {
-    throw classify(error);
+    throw classify(error, cause);
   } finally {
-    release();
+    clearTimeout(timer);
+    request.signal?.removeEventListener('abort', onCallerAbort);
+    release?.();
   }
+}
+
+/**
+ * The body of a real success answer: status 200, a JSON object, "success" not false and no "error"
+ * key; otherwise null. With `requireSuccessFlag`, "success" must be true (so `{}` is no success).
+ */
+export function successBody(
+  answer: ApiAnswer,
+  options: { requireSuccessFlag?: boolean } = {},
+): Record<string, unknown> | null {
+  if (answer.status !== 200) return null;
+  let body: Record<string, unknown>;
+  try {
+    body = answer.json();
+  } catch {
+    return null;
+  }
+  if ('error' in body) return null;
+  if (options.requireSuccessFlag ? body.success !== true : body.success === false) return null;
+  return body;
 }
 
 /** The console lines of a refused read: the status code, then the body. */
