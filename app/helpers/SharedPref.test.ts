@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { openSignInStore, type PlainStorage } from './SharedPref';
+import { describe, expect, it, vi } from 'vitest';
+import { openSignInStore, UNREADABLE_TOKEN_LINE, type PlainStorage } from './SharedPref';
 import type { CredentialStorage } from './secure_storage';
 
 function memoryStorages() {
@@ -86,5 +86,32 @@ describe('sign-in store', () => {
     s.plain.set('value', 'abc');
     const store = await openSignInStore(s.plainStorage, s.credentials);
     expect(store.getInt('value')).toBeUndefined();
+  });
+
+  it('treats a token that cannot be read as absent: the record is cleared, one line is written', async () => {
+    const s = memoryStorages();
+    s.plain.set('value', '1');
+    s.plain.set('name', 'Budi');
+    s.secret.set('token', 'sealed-token-bytes');
+    const unreadable: CredentialStorage = {
+      ...s.credentials,
+      get: () => Promise.reject(new DOMException('bad tag', 'OperationError')),
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const store = await openSignInStore(s.plainStorage, unreadable);
+      expect(store.getInt('value')).toBeUndefined();
+      expect(store.getString('token')).toBeUndefined();
+      expect(store.getString('name')).toBeUndefined();
+      await settle();
+      expect(log.mock.calls).toEqual([[UNREADABLE_TOKEN_LINE + 'OperationError']]);
+    } finally {
+      log.mockRestore();
+    }
+    expect(s.plain.size).toBe(0);
+    expect(s.secret.size).toBe(0);
+    // The next start opens normally with an empty record.
+    const reopened = await openSignInStore(s.plainStorage, s.credentials);
+    expect(reopened.getInt('value')).toBeUndefined();
   });
 });

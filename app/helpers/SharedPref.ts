@@ -28,6 +28,9 @@ const capacitorPreferences: PlainStorage = {
   clear: () => Preferences.clear(),
 };
 
+/** The console line (followed by the error's name) when the stored token cannot be read. */
+export const UNREADABLE_TOKEN_LINE = 'token tersimpan tidak terbaca, data login dihapus : ';
+
 export async function openSignInStore(
   plain: PlainStorage,
   credentials: CredentialStorage,
@@ -43,8 +46,6 @@ export async function openSignInStore(
     const text = await plain.get(key);
     if (text !== null) strings.set(key, text);
   }
-  const token = await credentials.get('token');
-  if (token !== null) strings.set('token', token);
 
   // Writes are applied to storage one after another, in the order they were issued.
   let persisted: Promise<unknown> = Promise.resolve();
@@ -53,6 +54,21 @@ export async function openSignInStore(
       console.log('penyimpanan gagal : ' + (error instanceof Error ? error.name : 'unknown'));
     });
   };
+  const clearAll = () => {
+    ints.clear();
+    strings.clear();
+    persist(() => Promise.all([plain.clear(), credentials.remove('token')]));
+  };
+
+  try {
+    const token = await credentials.get('token');
+    if (token !== null) strings.set('token', token);
+  } catch (error) {
+    // A token that cannot be read (a backup restored without its key, a changed key) never
+    // becomes readable again: the user signs in anew instead of the app failing at every start.
+    console.log(UNREADABLE_TOKEN_LINE + (error instanceof Error ? error.name : 'unknown'));
+    clearAll();
+  }
 
   return {
     getInt: (key) => ints.get(key),
@@ -65,11 +81,7 @@ export async function openSignInStore(
       strings.set(key, value);
       persist(() => (key === 'token' ? credentials.set(key, value) : plain.set(key, value)));
     },
-    clear() {
-      ints.clear();
-      strings.clear();
-      persist(() => Promise.all([plain.clear(), credentials.remove('token')]));
-    },
+    clear: clearAll,
   };
 }
 

@@ -44,23 +44,43 @@ interface OverlayElement extends HTMLElement {
   dismiss(): Promise<boolean>;
 }
 
+const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading';
+
+/** The events by which each of those announces that it is about to be shown. */
+const OVERLAY_PRESENT_EVENTS = [
+  'ionModalWillPresent',
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+  'ionPickerWillPresent',
+  'ionLoadingWillPresent',
+] as const;
+
 /** The topmost presented Ionic dialog, sheet or menu, if any. */
 function topOverlay(): OverlayElement | undefined {
-  const overlays = document.querySelectorAll<OverlayElement>(
-    'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading',
-  );
+  const overlays = document.querySelectorAll<OverlayElement>(OVERLAYS);
   return [...overlays].filter((el) => !el.classList.contains('overlay-hidden')).at(-1);
 }
 
-const exitApp = () => {
+/** Leaves the app; in a browser, `entries` of its own history entries lie above the route's. */
+const exitApp = (entries: number) => {
   if (Capacitor.isNativePlatform()) void CapacitorApp.exitApp();
-  else history.back();
+  else history.go(-1 - entries);
 };
+
+/** How many of the navigation's own entries lie above the route's entry at a history entry. */
+function depthOf(state: unknown): number {
+  const depth = (state as { korvaDepth?: unknown } | null)?.korvaDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
 
 /**
  * Pushed screens live in browser history entries above the route's entry, so the browser's back
  * and the phone's back action (the WebView steps back in its history, or leaves the app when
- * there is none) pop them; the route's screen stays mounted underneath.
+ * there is none) pop them; the route's screen stays mounted underneath. The bottom screen gets a
+ * guard entry of its own while it answers back itself or shows a dialog, so that back reaches
+ * the app instead of leaving it. Every entry records its depth: a step forward in history is
+ * undone at once, since only back means anything here.
  */
 export function NavigationProvider({ children }: { children: ReactNode }) {
   const navigate = useNavigate();
@@ -76,24 +96,38 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     setStack(next);
   }, []);
 
+  /** The number of the navigation's own entries above the route's entry. */
+  const ownEntries = useCallback(() => stackRef.current.length + (guardEntry.current ? 1 : 0), []);
+
   const pushGuardEntry = useCallback(() => {
-    history.pushState({ korvaGuard: true }, '');
+    history.pushState({ korvaGuard: true, korvaDepth: stackRef.current.length + 1 }, '');
     guardEntry.current = true;
   }, []);
 
   useEffect(() => {
-    const onPopState = () => {
+    const onPopState = (event: PopStateEvent) => {
       if (pendingRoute.current) {
         const name = pendingRoute.current;
         pendingRoute.current = null;
         navigate(name, { replace: true });
         return;
       }
+      const depth = depthOf(event.state);
+      const expected = ownEntries();
+      // Forward, or the return from undoing a forward step: nothing changes on screen.
+      if (depth > expected) history.go(expected - depth);
+      if (depth >= expected) return;
+
       const top = stackRef.current.at(-1);
       const overlay = topOverlay();
       if (overlay && (top || guardEntry.current)) {
-        // Back closes the open dialog or sheet first; the screen under it keeps its entry.
-        history.pushState(top ? { korvaScreen: top.id } : { korvaGuard: true }, '');
+        // Back closes the open dialog or sheet and nothing else; the screen keeps its entry.
+        history.pushState(
+          top
+            ? { korvaScreen: top.id, korvaDepth: expected }
+            : { korvaGuard: true, korvaDepth: expected },
+          '',
+        );
         void overlay.dismiss();
         return;
       }
@@ -109,21 +143,41 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
       if (guardEntry.current) {
         guardEntry.current = false;
         const handler = rootBack.current;
-        if (!handler) return;
+        if (!handler) {
+          exitApp(0);
+          return;
+        }
+        // The entry comes back at once, so that back while the handler asks closes its dialog.
+        pushGuardEntry();
         void handler().then((mayClose) => {
-          if (mayClose) exitApp();
-          else pushGuardEntry();
+          if (!mayClose) return;
+          const entries = ownEntries();
+          guardEntry.current = false;
+          exitApp(entries);
         });
       }
     };
+    // A dialog shown on the bottom screen needs an entry for back to close it.
+    const onOverlayPresent = (event: Event) => {
+      if (!(event.target instanceof Element) || !event.target.matches(OVERLAYS)) return;
+      if (stackRef.current.length === 0 && !guardEntry.current && !pendingRoute.current) {
+        pushGuardEntry();
+      }
+    };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [navigate, pushGuardEntry, updateStack]);
+    for (const name of OVERLAY_PRESENT_EVENTS) document.addEventListener(name, onOverlayPresent);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      for (const name of OVERLAY_PRESENT_EVENTS) {
+        document.removeEventListener(name, onOverlayPresent);
+      }
+    };
+  }, [navigate, ownEntries, pushGuardEntry, updateStack]);
 
   const value = useMemo<NavigationContext>(
     () => ({
       replaceRoute(name) {
-        const entries = stackRef.current.length + (guardEntry.current ? 1 : 0);
+        const entries = ownEntries();
         for (const screen of stackRef.current) screen.resolve(undefined);
         updateStack([]);
         guardEntry.current = false;
@@ -141,7 +195,7 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
             render: render as PushedScreen['render'],
             resolve: resolve as PushedScreen['resolve'],
           };
-          history.pushState({ korvaScreen: screen.id }, '');
+          history.pushState({ korvaScreen: screen.id, korvaDepth: ownEntries() + 1 }, '');
           updateStack([...stackRef.current, screen]);
         });
       },
@@ -150,7 +204,7 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
         if (handler && !guardEntry.current && stackRef.current.length === 0) pushGuardEntry();
       },
     }),
-    [navigate, pushGuardEntry, updateStack],
+    [navigate, ownEntries, pushGuardEntry, updateStack],
   );
 
   return (
