@@ -15,7 +15,8 @@ import {
 } from '@ionic/react';
 import { camera, chevronDown, close } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { ApiFailure, callApi, failureText, queryValue } from '../helpers/api';
+import { callApi, failureText, queryValue } from '../helpers/api';
+import { isAborted } from '../helpers/aborted';
 import { usePhotoCapture } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import {
@@ -793,7 +794,7 @@ function BridgeDialog(props: {
         if (mine === round.current) setLookup({ kind: 'done', choices });
       },
       (error: unknown) => {
-        if (error instanceof ApiFailure && error.kind === 'aborted') return;
+        if (isAborted(error)) return;
         if (mine === round.current) setLookup({ kind: 'failed', text: lookupFailureText(error) });
       },
     );

@@ -12,6 +12,7 @@ import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { callApi, failureText, logRefusedRead, queryValue } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { hiddenReports } from '../helpers/report_deletion';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
@@ -270,6 +271,8 @@ export function LaporanPage() {
     void _firstLoad();
   }, [_firstLoad]);
 
+  useEffect(() => hiddenReports.subscribe(redraw), []);
+
   useEffect(() => {
     mounted.current = true;
     void _firstLoad();
@@ -334,13 +337,15 @@ export function LaporanPage() {
             )}
             <OutboxEntries onConfirmed={refreshz} />
             <ul aria-label="Daftar laporan" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-              {s.laporans.map((report, index) => (
-                <LaporanRow
-                  key={typeof report.id === 'number' ? report.id : 'i' + index}
-                  report={report}
-                  onOpen={() => void openDetail(report)}
-                />
-              ))}
+              {s.laporans
+                .filter((report) => !hiddenReports.has(report.id))
+                .map((report, index) => (
+                  <LaporanRow
+                    key={typeof report.id === 'number' ? report.id : 'i' + index}
+                    report={report}
+                    onOpen={() => void openDetail(report)}
+                  />
+                ))}
             </ul>
             {s._isLoadMoreRunning && (
               <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 40px' }}>

@@ -132,7 +132,7 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
         return;
       }
       if (top?.backGuard?.()) {
-        history.pushState({ korvaScreen: top.id }, '');
+        history.pushState({ korvaScreen: top.id, korvaDepth: expected }, '');
         return;
       }
       if (top) {

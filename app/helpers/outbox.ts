@@ -6,7 +6,8 @@
  */
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { ApiFailure, callApi, failureText, multipartBody, successBody } from './api';
+import { isAborted } from './aborted';
+import { callApi, failureText, multipartBody, successBody } from './api';
 import { deviceStore } from './device_store';
 import {
   afterTry,
@@ -275,7 +276,7 @@ export const sendReport: SendTry = async (entry, onProgress, signal) => {
     console.log(success ? answer.text : answer.reason || String(answer.status));
     return outcomeOfAnswer(answer.status, answer.reason, answer.text, success);
   } catch (error) {
-    if (error instanceof ApiFailure && error.kind === 'aborted') return { kind: 'aborted' };
+    if (isAborted(error)) return { kind: 'aborted' };
     console.log(failureText(error));
     return { kind: 'unusable', problem: failureText(error) };
   }
