@@ -27,6 +27,7 @@ import {
   isLocationServiceEnabled,
   openLocationSettings,
   POOR_ACCURACY_METRES,
+  PositionDenied,
   requestPermission,
   watchPosition,
   type LatLng,
@@ -300,11 +301,11 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     redraw();
   }, []);
 
-  const positionFailed = useCallback((error: unknown, problem: PositionProblem = 'failed') => {
+  const positionFailed = useCallback((error: unknown) => {
     console.log(failureText(error));
     const st = state.current;
     if (st.longitude === '') {
-      st.positionProblem = problem;
+      st.positionProblem = error instanceof PositionDenied ? 'denied' : 'failed';
       redraw();
     }
   }, []);
@@ -461,22 +462,17 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
       header: LEAVE_QUESTION.header,
       message: LEAVE_QUESTION.message,
       buttons: [
-        {
-          text: LEAVE_QUESTION.discard,
-          role: 'destructive',
-          handler: () => {
-            void clearDraft();
-            pop();
-          },
-        },
-        {
-          text: LEAVE_QUESTION.keep,
-          handler: () => {
-            void saveDraft(draftOf(state.current));
-            pop();
-          },
-        },
+        { text: LEAVE_QUESTION.discard, role: 'discard' },
+        { text: LEAVE_QUESTION.keep, role: 'keep' },
       ],
+      // The form closes once the question has gone, so that back does not meet it still open.
+      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+        const role = event.detail.role;
+        if (role === 'discard') void clearDraft();
+        else if (role === 'keep') void saveDraft(draftOf(state.current));
+        else return;
+        pop();
+      },
     });
     return true;
   };

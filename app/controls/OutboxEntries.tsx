@@ -3,6 +3,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { useMessageBar } from '../helpers/feedback';
 import { outbox, startOutbox, type OutboxEntry } from '../helpers/outbox';
 import { keepRestoredCaptures } from '../helpers/report_draft';
+import { darkBlue } from '../theme';
 
 export const OUTBOX_TEXTS = {
   noSignal: 'Menunggu sinyal',
@@ -115,7 +116,11 @@ function EntryRow({ entry, online }: { entry: OutboxEntry; online: boolean }) {
           )}
           {failed && (
             <span style={{ display: 'flex', gap: 8, marginTop: 4 }}>
-              <IonButton size="small" onClick={() => void outbox.retry(entry.id)}>
+              <IonButton
+                size="small"
+                style={retryStyle}
+                onClick={() => void outbox.retry(entry.id)}
+              >
                 {OUTBOX_TEXTS.retry}
               </IonButton>
               <IonButton
@@ -168,3 +173,8 @@ const labelStyle: CSSProperties = {
   padding: '2px 10px',
   borderRadius: 10,
 };
+
+const retryStyle = {
+  '--background': darkBlue,
+  '--background-activated': darkBlue,
+} as CSSProperties;

@@ -128,8 +128,14 @@ export async function requestPermission(): Promise<LocationPermission> {
   return webPermission();
 }
 
+/** The position request was refused for want of the permission. */
+export class PositionDenied extends Error {
+  override name = 'PositionDenied';
+}
+
 function webError(error: GeolocationPositionError): Error {
-  return new Error(`GeolocationPositionError ${error.code}: ${error.message}`);
+  const text = `GeolocationPositionError ${error.code}: ${error.message}`;
+  return error.code === error.PERMISSION_DENIED ? new PositionDenied(text) : new Error(text);
 }
 
 const fromCoords = (coords: { latitude: number; longitude: number; accuracy?: number | null }) => ({
@@ -144,8 +150,12 @@ const fromCoords = (coords: { latitude: number; longitude: number; accuracy?: nu
  */
 export function getCurrentPosition(timeoutMs = FIRST_FIX_TIMEOUT_MS): Promise<LatLng> {
   const position = native()
-    ? Geolocation.getCurrentPosition({ enableHighAccuracy: true }).then(({ coords }) =>
-        fromCoords(coords),
+    ? Geolocation.getCurrentPosition({ enableHighAccuracy: true }).then(
+        ({ coords }) => fromCoords(coords),
+        (error: unknown) => {
+          const text = error instanceof Error ? error.message : String(error);
+          throw /denied/i.test(text) ? new PositionDenied(text) : error;
+        },
       )
     : new Promise<LatLng>((resolve, reject) =>
         navigator.geolocation.getCurrentPosition(

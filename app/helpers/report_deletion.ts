@@ -5,7 +5,7 @@
  */
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { callApi, failureText, successBody } from './api';
+import { callApi, failureText, successBody, UNUSABLE_ANSWER_MESSAGE } from './api';
 import { MESSAGE_BAR_MS, messageBarAnchor } from './feedback';
 
 export const DELETED_TEXT = 'Laporan dihapus';
@@ -47,6 +47,7 @@ async function sendDeletion(id: number): Promise<string | null> {
       return null;
     }
     console.log(String(answer.status));
+    if (answer.status === 200) return UNUSABLE_ANSWER_MESSAGE;
     return answer.reason || 'Error ' + answer.status;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
