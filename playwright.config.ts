@@ -30,6 +30,8 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // A service worker answers before page.route sees a request; only the web-app spec allows it.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'off',
   },

@@ -2,20 +2,29 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chartFramePlugin } from './vite_chart_frame.ts';
+import { platformPlugins } from './vite_platforms.ts';
 import { precompressPlugin } from './vite_precompress.ts';
+
+const serviceOrigin = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 // @ionic/core declares no sideEffects, so without this every Ionic component is bundled.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), chartFramePlugin(), precompressPlugin()],
+  plugins: [react(), chartFramePlugin(), precompressPlugin(), ...platformPlugins()],
   build: {
     assetsDir: 'static',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // @ionic/react builds its routing, tab and nav wrappers with unannotated calls, which
+        // would keep those components (and their Stencil code) on the start-up path unused.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent'],
+      },
     },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  // `npm run dev` forwards service calls to the reference service on the port `npm start` uses.
+  server: { proxy: { '/api': serviceOrigin, '/uploads': serviceOrigin } },
   test: {
     projects: [
       {
@@ -23,7 +32,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'app/**/*.test.ts',
+            'server/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
       {

@@ -7,7 +7,7 @@ import { profileProblem } from './bar_pages/update_profile';
 import { firstMessages } from './controls/PublicForm';
 import { useBusyFlag } from './helpers/form_state';
 import { readProfile } from './login_view';
-import { asText } from './models/record_format';
+import { asText } from './models/as_text';
 import { registerProblem } from './register_view';
 
 describe('readProfile', () => {

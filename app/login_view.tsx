@@ -9,6 +9,7 @@ import { ForgotPage } from './forgot';
 import {
   ApiFailure,
   callApi,
+  failureMessage,
   failureText,
   formBody,
   LOGIN_TIMEOUT_MS,
@@ -20,7 +21,7 @@ import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
 import { openStore } from './helpers/SharedPref';
-import { asText } from './models/record_format';
+import { asText } from './models/as_text';
 import { RegisterPage } from './register_view';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 
@@ -88,11 +89,7 @@ export function LoginPage() {
       });
     } catch (error) {
       console.log(failureText(error));
-      showBar(
-        error instanceof ApiFailure && error.kind === 'socket'
-          ? SOCKET_MESSAGE
-          : LOGIN_UNUSABLE_MESSAGE,
-      );
+      showBar(failureMessage(error, LOGIN_UNUSABLE_MESSAGE));
       setPressed(false);
       return;
     }

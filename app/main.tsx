@@ -8,15 +8,14 @@ import './app.css';
 import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { StrictMode, useEffect, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
-import { LaporanPage } from './bar_pages/laporan';
+import { UpdatePrompt } from './controls/UpdatePrompt';
 import { DeniedAccess } from './denied';
 import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
 import { GlobalPref } from './helpers/SharedPref';
 import { NavigationProvider } from './helpers/navigation';
-import { HomePage } from './home/home_view';
 import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
 import { themeCssVariables } from './theme';
@@ -27,7 +26,39 @@ import { themeCssVariables } from './theme';
  */
 export const MyAppOverrides = { maxConnectionsPerHost: MAX_CONNECTIONS_PER_HOST } as const;
 
+// The start-up path carries the splash and login screens only; the tab shell (with its tab pages,
+// swiper, list, viewers and record readers) and the report list load after it, fetched while the
+// first screen idles so they are ready before they are opened.
+const loadHome = () => import('./home/home_view');
+const loadLaporan = () => import('./bar_pages/laporan');
+const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+const LaporanPage = lazy(() => loadLaporan().then((m) => ({ default: m.LaporanPage })));
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
+}
+
+/**
+ * Takes away the splash that index.html draws, in the commit of the first screen (a layout effect:
+ * no frame shows both, none shows neither). Inside the routes' Suspense it waits for a lazy
+ * screen's code.
+ */
+function BootSplashGone() {
+  useLayoutEffect(() => document.getElementById('korva-splash')?.remove(), []);
+  return null;
+}
+
+function preloadScreens(): void {
+  whenIdle(() => {
+    // A failed preload is tried again when the screen opens, and reported there.
+    loadHome().catch(() => undefined);
+    loadLaporan().catch(() => undefined);
+  });
+}
+
 export function MyApp() {
+  useEffect(preloadScreens, []);
   useEffect(() => {
     document.title = 'KORVA';
     if (Capacitor.isNativePlatform()) {
@@ -42,16 +73,20 @@ export function MyApp() {
     <IonApp>
       <BrowserRouter>
         <NavigationProvider>
-          <Routes>
-            <Route path="/" element={<SplashScreenPage />} />
-            <Route path="/home" element={<HomePage />} />
-            <Route path="/login" element={<LoginPage />} />
-            <Route path="/denied" element={<DeniedAccess />} />
-            <Route path="/laporan" element={<LaporanPage />} />
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </Routes>
+          <Suspense fallback={null}>
+            <BootSplashGone />
+            <Routes>
+              <Route path="/" element={<SplashScreenPage />} />
+              <Route path="/home" element={<HomePage />} />
+              <Route path="/login" element={<LoginPage />} />
+              <Route path="/denied" element={<DeniedAccess />} />
+              <Route path="/laporan" element={<LaporanPage />} />
+              <Route path="*" element={<Navigate to="/" replace />} />
+            </Routes>
+          </Suspense>
         </NavigationProvider>
       </BrowserRouter>
+      <UpdatePrompt />
     </IonApp>
   );
 }

@@ -6,7 +6,20 @@ import { GlobalPref } from './helpers/SharedPref';
 
 export const SPLASH_MS = 2000;
 
-/** Shows the logo for two seconds, then hands over for good to the shell or the login screen. */
+/**
+ * How long the splash has been on screen: index.html paints it before any script runs, so the two
+ * seconds count from the page's first paint (0 where the browser does not report paints).
+ */
+function splashShownMs(): number {
+  const [paint] = [
+    ...performance.getEntriesByName('first-paint'),
+    ...performance.getEntriesByName('first-contentful-paint'),
+  ];
+  if (!paint) return 0;
+  return Math.min(SPLASH_MS, Math.max(0, performance.now() - paint.startTime));
+}
+
+/** Shows the logo for two seconds from the first paint, then hands over for good to the shell or the login screen. */
 export function SplashScreenPage() {
   const navigate = useNavigate();
   // Read once, synchronously: the store was opened before any screen existed.
@@ -15,7 +28,7 @@ export function SplashScreenPage() {
   useEffect(() => {
     const timer = setTimeout(() => {
       navigate(value === 1 ? '/home' : '/login', { replace: true });
-    }, SPLASH_MS);
+    }, SPLASH_MS - splashShownMs());
     return () => clearTimeout(timer);
   }, [navigate, value]);
 

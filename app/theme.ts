@@ -1,11 +1,13 @@
 import type { CSSProperties } from 'react';
-import { HexColor } from './helpers/color';
+import { HexColor } from './helpers/color.ts';
 
 export const textGrey = '#94959B';
 export const primaryBlue = '#2972FF';
 export const textWhiteGrey = '#F1F1F5';
 export const darkBlue = '#364878';
 export const lightBlue = '#94AFE6';
+/** Background of the splash and the plain screens; also the browser bar and status bar. */
+export const white = '#FFFFFF';
 export const amber = new HexColor('#ffbf00').css;
 
 export const regular14pt: CSSProperties = { fontSize: 14, fontWeight: 400 };

@@ -1,10 +1,11 @@
-// Map tab benchmark: 5,000 and 20,000 synthetic structures from the reference service, drawn by the
-// app's canvas marker layer and, side by side, by one DOM element per marker and by OpenLayers'
-// vector image layer with one feature per marker. Headless Chromium in
-// the phone viewport, tiles blocked; CPU slowdown through the DevTools protocol.
-// Run: npx tsx bench/map_bench.ts   (a table is printed and saved under bench/results/)
-//   BENCH_SIZES=20000 BENCH_VARIANTS=canvas,vector npx tsx bench/map_bench.ts   runs a part of it
-import { chromium, type Browser, type Page } from '@playwright/test';
+// Map tab benchmark: 20,000 and 100,000 synthetic structures from the reference service, decoded by
+// the app's worker and drawn by its marker layer and, side by side, decoded on the page's thread and
+// drawn by one DOM element per marker (20,000 only: at 100,000 it takes minutes) and by OpenLayers'
+// vector image layer with one feature per marker, the map's layer before. Headless Chromium in the
+// phone viewport, tiles blocked; CPU slowdown through the DevTools protocol.
+// Run: npx tsx bench/map_bench.ts   (tables are printed and saved under bench/results/)
+//   BENCH_SIZES=20000 BENCH_VARIANTS=layer,vector npx tsx bench/map_bench.ts   runs a part of it
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,11 +13,13 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium_path';
 import { DEMO_PASSWORD, startService } from '../e2e/service';
+import type { Variant } from './map_bench_page';
 
 const root = resolve(import.meta.dirname, '..');
-const SIZES = (process.env.BENCH_SIZES ?? '5000,20000').split(',').map(Number);
-type Variant = 'canvas' | 'dom' | 'vector';
-const VARIANTS = (process.env.BENCH_VARIANTS ?? 'canvas,dom,vector').split(',') as Variant[];
+const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
+const VARIANTS = (process.env.BENCH_VARIANTS ?? 'layer,dom,vector').split(',') as Variant[];
+/** The DOM variant only up to this size. */
+const DOM_LIMIT = 20_000;
 const PANS = 10;
 const PAN_STEPS = 10;
 const PAN_STEP_PX = 12;
@@ -28,8 +31,13 @@ interface Row {
   points: number;
   markers: number;
   firstPaintMs: number;
+  linesMs: number;
   phases: Record<string, number>;
   domNodes: number;
+  /** Longest task of the page's thread from the answer to the end of the gestures. */
+  longestTaskMs: number;
+  /** JS heap of the page's thread after the gestures, MB. */
+  heapMb: number;
   pan?: Stats;
   zoom?: Stats;
 }
@@ -118,7 +126,11 @@ function serve(dir: string, body: () => string): Promise<{ server: Server; url: 
   );
 }
 
-async function openPage(browser: Browser, url: string, cpu: number): Promise<Page> {
+async function openPage(
+  browser: Browser,
+  url: string,
+  cpu: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -132,7 +144,7 @@ async function openPage(browser: Browser, url: string, cpu: number): Promise<Pag
   await page.evaluate(() => window.mapBench.setup());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  return page;
+  return { page, cdp };
 }
 
 async function pans(page: Page): Promise<Stats> {
@@ -181,14 +193,26 @@ async function run(): Promise<Row[]> {
       body = await mapAnswer(structures);
       for (const cpu of [1, 4]) {
         for (const variant of VARIANTS) {
-          const page = await openPage(browser, url, cpu);
+          if (variant === 'dom' && structures > DOM_LIMIT) continue;
+          const { page, cdp } = await openPage(browser, url, cpu);
+          await page.evaluate(() => window.mapBench.longestTask());
           const loaded = await page.evaluate((v) => window.mapBench.load(v), variant);
-          const row: Row = { structures, variant, cpu, ...loaded };
           // The DOM variant is there for its first paint; its gestures take minutes.
-          if (variant !== 'dom') {
-            row.pan = await pans(page);
-            row.zoom = await zoom(page);
-          }
+          const pan = variant === 'dom' ? undefined : await pans(page);
+          const zoomed = variant === 'dom' ? undefined : await zoom(page);
+          const longestTaskMs = await page.evaluate(() => window.mapBench.longestTask());
+          await cdp.send('HeapProfiler.collectGarbage');
+          const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+          const row: Row = {
+            structures,
+            variant,
+            cpu,
+            ...loaded,
+            longestTaskMs,
+            heapMb: heap.usedSize / 2 ** 20,
+            ...(pan && { pan }),
+            ...(zoomed && { zoom: zoomed }),
+          };
           rows.push(row);
           console.error(
             `${structures} ${variant} ${cpu}x: first paint ${loaded.firstPaintMs.toFixed(0)} ms`,
@@ -205,44 +229,137 @@ async function run(): Promise<Row[]> {
   return rows;
 }
 
-function table(rows: Row[]): string {
+function detailTable(rows: Row[]): string {
   const ms = (n: number | undefined) => (n === undefined ? '–' : n.toFixed(0));
   const phases = (r: Row) =>
-    ['parse', 'markerz', 'add', 'render', 'paint'].map((k) => ms(r.phases[k])).join(' / ');
+    ['decode', 'add', 'render', 'paint'].map((k) => ms(r.phases[k])).join(' / ');
   const lines = [
-    '| structures | markers | variant | CPU | first paint ms | of which parse / markerz / add / render / paint | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | DOM nodes |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| structures | markers | variant | CPU | first markers ms | of which decode / add / render / paint | lines written ms | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | longest task ms | heap MB | DOM nodes |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const s = (x?: Stats) => (x ? `${ms(x.median)} / ${ms(x.p95)} / ${ms(x.max)}` : '–');
     lines.push(
-      `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${s(r.pan)} | ${s(r.zoom)} | ${r.domNodes} |`,
+      `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${ms(r.linesMs)} | ${s(r.pan)} | ${s(r.zoom)} | ${ms(r.longestTaskMs)} | ${ms(r.heapMb)} | ${r.domNodes} |`,
     );
-  }
-  lines.push(
-    '',
-    '| structures | CPU | DOM ÷ canvas first paint | vector ÷ canvas first paint |',
-    '|---|---|---|---|',
-  );
-  for (const structures of SIZES) {
-    for (const cpu of [1, 4]) {
-      const of = (variant: Variant) =>
-        rows.find((r) => r.structures === structures && r.cpu === cpu && r.variant === variant);
-      const canvas = of('canvas');
-      if (!canvas) continue;
-      const ratio = (other?: Row) =>
-        other ? (other.firstPaintMs / canvas.firstPaintMs).toFixed(1) + '×' : '–';
-      lines.push(`| ${structures} | ${cpu}× | ${ratio(of('dom'))} | ${ratio(of('vector'))} |`);
-    }
   }
   return lines.join('\n');
 }
 
+/** One figure against its goal and its reference (the layer before, or DOM markers). */
+export interface GoalRow {
+  what: string;
+  goal: string;
+  measured: string;
+  reference: string;
+  ratio: string;
+  met: boolean;
+}
+
+function goalRows(rows: Row[]): GoalRow[] {
+  const of = (structures: number, cpu: number, variant: Variant) =>
+    rows.find((r) => r.structures === structures && r.cpu === cpu && r.variant === variant);
+  const n = (count: number) => count.toLocaleString('en-US');
+  const ms = (value: number) => value.toFixed(0) + ' ms';
+  const times = (value: number) => value.toFixed(1) + '×';
+  const goals: GoalRow[] = [];
+  /** Lower is better: the ratio says how many times the reference the figure beats. */
+  const atMost = (
+    what: string,
+    limit: number,
+    unit: (v: number) => string,
+    pick: (r: Row) => number | undefined,
+    structures: number,
+    cpu: number,
+  ) => {
+    const layer = of(structures, cpu, 'layer');
+    const vector = of(structures, cpu, 'vector');
+    const measured = layer && pick(layer);
+    if (measured === undefined) return;
+    const reference = vector && pick(vector);
+    goals.push({
+      what,
+      goal: '≤ ' + unit(limit),
+      measured: unit(measured),
+      reference: reference === undefined ? '–' : unit(reference) + ' (vector image layer)',
+      ratio: reference === undefined ? '–' : times(reference / measured) + ' better',
+      met: measured <= limit,
+    });
+  };
+  for (const structures of SIZES) {
+    const big = structures > DOM_LIMIT;
+    atMost(
+      `map ${n(structures)}: first markers after the answer, 4× CPU`,
+      big ? 2000 : 500,
+      ms,
+      (r) => r.firstPaintMs,
+      structures,
+      4,
+    );
+    const layer = of(structures, 4, 'layer') ?? of(structures, 1, 'layer');
+    const dom = layer && of(structures, layer.cpu, 'dom');
+    if (layer && dom) {
+      const ratio = dom.firstPaintMs / layer.firstPaintMs;
+      goals.push({
+        what: `map ${n(structures)}: first markers against one DOM element per marker, ${layer.cpu}× CPU`,
+        goal: '≥ 20×',
+        measured: times(ratio),
+        reference: ms(dom.firstPaintMs) + ' (DOM markers)',
+        ratio: times(ratio),
+        met: ratio >= 20,
+      });
+    }
+    if (!big) continue;
+    for (const cpu of [1, 4]) {
+      atMost(
+        `map ${n(structures)}: pan frame p95, ${cpu}× CPU`,
+        50,
+        ms,
+        (r) => r.pan?.p95,
+        structures,
+        cpu,
+      );
+    }
+    atMost(
+      `map ${n(structures)}: longest main-thread task, 4× CPU`,
+      200,
+      ms,
+      (r) => r.longestTaskMs,
+      structures,
+      4,
+    );
+    atMost(
+      `map ${n(structures)}: JS heap of the page`,
+      250,
+      (v) => v.toFixed(0) + ' MB',
+      (r) => r.heapMb,
+      structures,
+      4,
+    );
+  }
+  return goals;
+}
+
+function goalTable(goals: GoalRow[]): string {
+  return [
+    '| what | goal | measured | reference | ratio | met |',
+    '|---|---|---|---|---|---|',
+    ...goals.map(
+      (g) =>
+        `| ${g.what} | ${g.goal} | ${g.measured} | ${g.reference} | ${g.ratio} | ${g.met ? 'yes' : 'no'} |`,
+    ),
+  ].join('\n');
+}
+
 const rows = await run();
-const text = table(rows);
+const goals = goalRows(rows);
+const text = goalTable(goals) + '\n\n' + detailTable(rows);
 console.log(text);
 const results = join(root, 'bench/results');
 mkdirSync(results, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 writeFileSync(join(results, `map_bench-${stamp}.md`), text + '\n');
-writeFileSync(join(results, `map_bench-${stamp}.json`), JSON.stringify(rows, null, 2) + '\n');
+writeFileSync(
+  join(results, `map_bench-${stamp}.json`),
+  JSON.stringify({ goals, rows }, null, 2) + '\n',
+);

@@ -1,7 +1,7 @@
-// The map tab's drawing path on a bare page, driven by map_bench.ts: the app's own street map and
-// marker layer ("canvas"), and for comparison one DOM element per marker ("dom") and OpenLayers'
-// vector image layer with one feature per marker and one cached Icon style per picture ("vector");
-// both bench only.
+// The map tab's drawing path on a bare page, driven by map_bench.ts: the app's own worker, street
+// map and marker layer ("layer"), and for comparison, decoded on the page's thread, one DOM element
+// per marker ("dom") and OpenLayers' vector image layer with one feature per marker and one cached
+// Icon style per picture ("vector"), the map's layer before this one; both bench only.
 import 'ol/ol.css';
 import ImageState from 'ol/ImageState';
 import Feature from 'ol/Feature';
@@ -13,20 +13,24 @@ import VectorSource from 'ol/source/Vector';
 import Icon from 'ol/style/Icon';
 import Style from 'ol/style/Style';
 import { markerIconUrl } from '../app/assets';
-import { MARKER_ICONS, logPointList, markerz, readCords } from '../app/bar_pages/map_points';
+import { PointListWorker, parseMapAnswer, pointListLines } from '../app/bar_pages/map_decode';
+import { MARKER_ICONS, markerSpecs, type MarkerSpec } from '../app/bar_pages/map_points';
 import {
   MARKER_SIZE,
   createStreetMap,
   preloadMarkerIcons,
   showMarkers,
+  whenIdleAfterFrame,
   type StreetMap,
 } from '../app/bar_pages/map_view';
 
-type Variant = 'canvas' | 'dom' | 'vector';
+export type Variant = 'layer' | 'dom' | 'vector';
 
 export interface LoadResult {
   /** From the answer's body being in hand to the first frame with every marker drawn. */
   firstPaintMs: number;
+  /** From the body in hand to the whole-list console lines written. */
+  linesMs: number;
   phases: Record<string, number>;
   points: number;
   markers: number;
@@ -40,6 +44,8 @@ declare global {
       load(variant: Variant): Promise<LoadResult>;
       startFrames(): void;
       stopFrames(): number[];
+      /** The longest task of the page's thread since the last call, in ms (0: none over 50). */
+      longestTask(): number;
       settle(): Promise<void>;
       zoomIn(): Promise<void>;
     };
@@ -47,6 +53,11 @@ declare global {
 }
 
 let street: StreetMap;
+const worker = new PointListWorker();
+let longestTask = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+}).observe({ type: 'longtask' });
 const vectorSource = new VectorSource();
 const vectorLayer = new VectorImageLayer({ source: vectorSource });
 const vectorStyles = new Map<string, Style>();
@@ -74,7 +85,7 @@ function loadVectorIcons(): Promise<unknown> {
   return Promise.all(loaded);
 }
 
-function vectorMarkers(specs: ReturnType<typeof markerz>): void {
+function vectorMarkers(specs: readonly MarkerSpec[]): void {
   vectorSource.addFeatures(
     specs.map((spec) => {
       const feature = new Feature(new Point(fromLonLat(spec.position)));
@@ -93,7 +104,7 @@ const tick = (time: number) => {
 };
 requestAnimationFrame(tick);
 
-function domMarkers(specs: ReturnType<typeof markerz>): void {
+function domMarkers(specs: readonly MarkerSpec[]): void {
   for (const spec of specs) {
     const element = document.createElement('img');
     element.src = markerIconUrl(spec.icon);
@@ -132,41 +143,57 @@ window.mapBench = {
       phases[name] = now - mark;
       mark = now;
     };
-    const cords = readCords(JSON.parse(text) as Record<string, unknown>);
-    phase('parse');
-    const specs = markerz(cords);
-    phase('markerz');
     // A task queued from the render runs once that frame's style, layout and paint are done.
-    const drawn = new Promise<void>((resolve) => {
-      const rendered = () => {
+    const drawn = new Promise<void>((resolve) =>
+      street.map.once('postrender', () => {
         phase('render');
         setTimeout(resolve, 0);
-      };
-      if (variant === 'canvas') street.markerLayer.once('postrender', rendered);
-      else if (variant === 'vector') vectorLayer.once('postrender', rendered);
-      else street.map.once('postrender', rendered);
-    });
-    if (variant === 'canvas') {
-      showMarkers(street, specs);
+      }),
+    );
+    let logged: Promise<void>;
+    let points: number;
+    let markers: number;
+    if (variant === 'layer') {
+      const decoded = await worker.decode(text);
+      phase('decode');
+      showMarkers(street, decoded.markers);
       phase('add');
-    } else if (variant === 'vector') {
-      vectorMarkers(specs);
-      phase('add');
+      points = decoded.points;
+      markers = decoded.markers.icon.length;
+      logged = new Promise((resolve) =>
+        whenIdleAfterFrame(street.map, () => void worker.log().then(resolve)),
+      );
     } else {
-      domMarkers(specs);
+      const cords = parseMapAnswer(text);
+      const specs = markerSpecs(cords);
+      phase('decode');
+      if (variant === 'vector') vectorMarkers(specs);
+      else domMarkers(specs);
       phase('add');
       street.map.render();
+      points = cords.length;
+      markers = specs.length;
+      // Written after the first frame, as the app writes them (building them is the same work).
+      logged = drawn.then(() => pointListLines(cords).forEach((line) => console.log(line)));
     }
-    logPointList(cords);
     await drawn;
     phase('paint');
+    const firstPaintMs = performance.now() - start;
+    await logged;
     return {
       phases,
-      firstPaintMs: performance.now() - start,
-      points: cords.length,
-      markers: specs.length,
+      firstPaintMs,
+      linesMs: performance.now() - start,
+      points,
+      markers,
       domNodes: document.getElementsByTagName('*').length,
     };
+  },
+
+  longestTask() {
+    const longest = longestTask;
+    longestTask = 0;
+    return longest;
   },
 
   startFrames() {

@@ -10,18 +10,46 @@ test.describe('splash screen', () => {
       page,
     }) => {
       if (stored !== null) await seedStore(page, { value: stored });
+      // The page's clock stands still unless the test moves it: no real two seconds pass, and
+      // a slow load cannot eat into them.
+      const start = new Date('2026-01-05T08:00:00Z');
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(new Date(start.getTime() + 1));
       await page.goto('/');
       const logo = page.locator('img[src*="logo-velmo"]');
       await expect(logo).toBeVisible();
-      await page.waitForTimeout(1500);
+      await expect(page.locator('.ion-page img[src*="logo-velmo"]')).toBeVisible();
+      await page.clock.runFor(1900);
       expect(new URL(page.url()).pathname).toBe('/');
+      await page.clock.runFor(100);
       await page.waitForURL('**' + route, { timeout: 3000 });
+      // The next screen draws on animation frames and timers of its own.
+      await page.clock.resume();
       await expect(logo).toHaveCount(0);
       // The splash screen was replaced, not stacked: back leaves the app.
       await page.goBack();
       expect(new URL(page.url()).pathname).not.toBe('/');
     });
   }
+});
+
+test('the page itself paints the splash logo, centred on white, before any script runs', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    javaScriptEnabled: false,
+    viewport: { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  await page.goto(String(baseURL) + '/');
+  const logo = page.locator('img[src*="logo-velmo"]');
+  await expect(logo).toBeVisible();
+  expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(
+    400,
+  );
+  expect(await logo.boundingBox()).toEqual({ x: 106, y: 413.5, width: 200, height: 88 });
+  await context.close();
 });
 
 test('"/denied" by name shows its text, and back leaves it', async ({ page, baseURL }) => {

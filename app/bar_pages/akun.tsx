@@ -4,10 +4,11 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline, logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
-import { callApi, failureText, logRefusedRead } from '../helpers/api';
+import { callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
-import { asText } from '../models/record_format';
+import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
 
@@ -16,6 +17,7 @@ export function AkunPage() {
   const [store, setStore] = useState<SignInStore | undefined>(undefined);
   const [avatar, setAvatar] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const nextProfileSignal = useLatestRequest();
 
   const getPrefz = useCallback(() => {
     const opened = openStore();
@@ -33,6 +35,7 @@ export function AkunPage() {
         path: '/api/auth/profile',
         headers: 'read',
         decode: 'charset',
+        signal: nextProfileSignal(),
       });
       if (answer.status !== 200) {
         logRefusedRead(answer);
@@ -51,9 +54,9 @@ export function AkunPage() {
       opened.setString('avatar', body.avatar);
       getPrefz();
     } catch (error) {
-      console.log(failureText(error));
+      if (!isAborted(error)) console.log(failureText(error));
     }
-  }, [getPrefz, replaceRoute]);
+  }, [getPrefz, replaceRoute, nextProfileSignal]);
 
   const refreshz = useCallback(() => {
     redraw();

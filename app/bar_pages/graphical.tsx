@@ -22,7 +22,8 @@ import {
   type Ref,
 } from 'react';
 import { ChartView } from '../controls/ChartView';
-import { apiBaseUrl, callApi, failureText, logRefusedRead } from '../helpers/api';
+import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
+import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
 import { darkBlue, textGrey } from '../theme';
@@ -263,14 +264,20 @@ export function GraphicalPage() {
   const [flags, setFlags] = useState<SectionFlags>(ALL_SECTIONS);
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const sheet = useRef<FilterSheetHandle>(null);
-  const shown = useRef(false);
-  const started = useRef(false);
+  const nextLoadSignal = useLatestRequest();
 
   const graphical = useCallback(async () => {
     setIsLoading(true);
     const taken: Partial<Figures> = {};
+    // A refresh supersedes the load before it; closing the page ends the last one.
+    const signal = nextLoadSignal();
     try {
-      const answer = await callApi({ path: GRAPHICAL_PATH, headers: 'read', decode: 'charset' });
+      const answer = await callApi({
+        path: GRAPHICAL_PATH,
+        headers: 'read',
+        decode: 'charset',
+        signal,
+      });
       if (answer.status !== 200) {
         logRefusedRead(answer);
         replaceRoute('/login');
@@ -291,28 +298,24 @@ export function GraphicalPage() {
       taken.trenHarga = objectOf(data, 'trenHarga');
       taken.trenHargaTipe = objectOf(data, 'trenHargaTipe');
       taken.statistikJembatan = listOf(data, 'statistikJembatan');
-      if (shown.current) console.log(taken.persenJembatan);
+      if (!signal.aborted) console.log(taken.persenJembatan);
     } catch (error) {
-      console.log(failureText(error));
-      console.log('Something went wrong');
+      if (!isAborted(error)) {
+        console.log(failureText(error));
+        console.log('Something went wrong');
+      }
     } finally {
-      // Also after a failure, so that pull-to-refresh can try again.
-      if (shown.current) {
+      // Also after a failure, so that pull-to-refresh can try again; an aborted load leaves the
+      // page to the load that replaced it.
+      if (!signal.aborted) {
         setFigures((old) => ({ ...old, ...taken }));
         setIsLoading(false);
       }
     }
-  }, [replaceRoute]);
+  }, [replaceRoute, nextLoadSignal]);
 
   useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      void graphical();
-    }
-    return () => {
-      shown.current = false;
-    };
+    void graphical();
   }, [graphical]);
 
   const _refreshs = (event: CustomEvent<RefresherEventDetail>) => {

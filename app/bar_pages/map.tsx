@@ -2,13 +2,15 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { callApi, failureText, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
-import { logPointList, markerz, readCords, type MapPoint } from './map_points';
+import { PointListWorker } from './map_decode';
+import type { MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
 import {
   createStreetMap,
-  pointAtPixel,
+  markerAtPixel,
   preloadMarkerIcons,
   showMarkers,
+  whenIdleAfterFrame,
   type StreetMap,
 } from './map_view';
 import './map_sheet.css';
@@ -17,9 +19,8 @@ import './map_sheet.css';
 export function MapPage() {
   const { replaceRoute } = useNavigation();
   const targetRef = useRef<HTMLDivElement>(null);
-  const [street, setStreet] = useState<StreetMap | null>(null);
-  const [points, setPoints] = useState<MapPoint[]>([]);
-  const pointsRef = useRef<MapPoint[]>([]);
+  const streetRef = useRef<StreetMap | null>(null);
+  const workerRef = useRef<PointListWorker | null>(null);
   const [sheet, setSheet] = useState<MapPoint | null>(null);
   const sheetOpen = useRef(false);
 
@@ -29,23 +30,32 @@ export function MapPage() {
     void preloadMarkerIcons();
     const created = createStreetMap(target);
     const onClick = (event: MapBrowserEvent) => {
-      const point = pointAtPixel(created, event.pixel);
-      if (!point || sheetOpen.current) return;
+      const index = markerAtPixel(created, event.pixel);
+      const worker = workerRef.current;
+      if (index === undefined || !worker || sheetOpen.current) return;
       // The back action closes an open sheet before anything else (the navigation layer).
       sheetOpen.current = true;
-      setSheet(point);
+      worker.point(created.markers.point[index] ?? -1).then(
+        (point) => {
+          if (point === undefined) sheetOpen.current = false;
+          else setSheet(point);
+        },
+        () => (sheetOpen.current = false),
+      );
     };
     created.map.on('click', onClick);
-    setStreet(created);
+    streetRef.current = created;
     return () => {
       created.map.un('click', onClick);
       created.map.setTarget(undefined);
       created.map.dispose();
-      setStreet(null);
+      streetRef.current = null;
     };
   }, []);
 
   useEffect(() => {
+    const worker = new PointListWorker();
+    workerRef.current = worker;
     let alive = true;
     const getMap = async () => {
       try {
@@ -56,13 +66,15 @@ export function MapPage() {
           replaceRoute('/login');
           return;
         }
-        const cords = readCords(answer.json());
-        if (cords.length === 0) return;
-        // Appended and redrawn in one step, so no redraw sees a half-filled list.
-        const next = pointsRef.current.concat(cords);
-        pointsRef.current = next;
-        setPoints(next);
-        logPointList(next);
+        // Read and decoded by the worker, which keeps the points for the sheets.
+        const { points, markers } = await worker.decode(answer.text);
+        const street = streetRef.current;
+        if (!alive || !street || points === 0) return;
+        showMarkers(street, markers);
+        // The whole-list lines take long to build and write: once the markers are on screen.
+        whenIdleAfterFrame(street.map, () =>
+          worker.log().catch(() => undefined /* the page closed first */),
+        );
       } catch (error) {
         if (alive) console.log(failureText(error));
       }
@@ -70,13 +82,10 @@ export function MapPage() {
     void getMap();
     return () => {
       alive = false;
+      workerRef.current = null;
+      worker.terminate();
     };
   }, [replaceRoute]);
-
-  useLayoutEffect(() => {
-    if (!street) return;
-    showMarkers(street, markerz(points));
-  }, [street, points]);
 
   return (
     <div style={{ position: 'absolute', inset: 0 }}>

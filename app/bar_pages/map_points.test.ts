@@ -1,6 +1,11 @@
+import { fromLonLat } from 'ol/proj';
 import { describe, expect, it } from 'vitest';
 import {
+  FALLBACK_ICON,
+  MARKER_ICONS,
   MapFormatError,
+  iconIndex,
+  markerArrays,
   markerListText,
   markerSpecs,
   parseDecimal,
@@ -77,6 +82,47 @@ describe('markerSpecs', () => {
 
   it('gives nothing for an empty list', () => {
     expect(markerSpecs([])).toEqual([]);
+  });
+});
+
+describe('markerArrays', () => {
+  it('holds the markers of markerSpecs, in list order, with their points and pictures', () => {
+    const points: unknown[] = [
+      { koordinatLintang: '-6.2', koordinatBujur: '106.8', icon: 'terowongan-rusak' },
+      { koordinatLintang: '3' }, // no longitude
+      7,
+      { koordinatLintang: '-6.2', koordinatBujur: '106.8', icon: 'tidak-ada' },
+      { koordinatLintang: '1', koordinatBujur: '-179.5' },
+    ];
+    const { xy, icon, point } = markerArrays(points);
+    expect([...point]).toEqual([0, 3, 4]);
+    expect([...icon]).toEqual([
+      MARKER_ICONS.indexOf('terowongan-rusak'),
+      FALLBACK_ICON,
+      FALLBACK_ICON,
+    ]);
+    expect([...xy]).toEqual([
+      ...fromLonLat([106.8, -6.2]),
+      ...fromLonLat([106.8, -6.2]),
+      ...fromLonLat([-179.5, 1]),
+    ]);
+    // Exactly as long as the markers, so a handed-over buffer carries nothing else.
+    expect([xy.buffer.byteLength, icon.buffer.byteLength, point.buffer.byteLength]).toEqual([
+      48, 3, 12,
+    ]);
+    expect(markerSpecs(points as MapPoint[]).map((m) => m.point)).toEqual(
+      [0, 3, 4].map((i) => points[i]),
+    );
+  });
+
+  it.each<[unknown, number]>([
+    ...MARKER_ICONS.map((name, index): [unknown, number] => [name, index]),
+    ['default', FALLBACK_ICON],
+    ['JEMBATAN-BAIK', FALLBACK_ICON],
+    [undefined, FALLBACK_ICON],
+    [3, FALLBACK_ICON],
+  ])('icon %j is picture %d', (name, index) => {
+    expect(iconIndex(name)).toBe(index);
   });
 });
 

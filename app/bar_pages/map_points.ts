@@ -1,3 +1,4 @@
+import { fromLonLat } from 'ol/proj';
 import { formatLength } from '../helpers/length';
 
 /** One structure on the map, kept exactly as the service sent it. */
@@ -12,6 +13,14 @@ export const MARKER_ICONS = [
   'terowongan-sedang',
   'terowongan-rusak',
 ] as const;
+
+/** The picture of a marker as an index into MARKER_ICONS; this one is the plain pin. */
+export const FALLBACK_ICON = MARKER_ICONS.length;
+
+export function iconIndex(icon: unknown): number {
+  const index = (MARKER_ICONS as readonly unknown[]).indexOf(icon);
+  return index < 0 ? FALLBACK_ICON : index;
+}
 
 export class MapFormatError extends Error {
   override name = 'MapFormatError';
@@ -135,30 +144,32 @@ export function markerListText(markers: readonly MarkerSpec[]): string {
   return '[' + markers.map((m) => `Marker(${m.position[1]}, ${m.position[0]})`).join(', ') + ']';
 }
 
-/**
- * Writes a console line once the next frame has been drawn: for thousands of points the text
- * takes longer to build than the markers take to draw. Lines keep the order they were asked in.
- */
-export function logAfterFrame(line: () => string): void {
-  const write = () => console.log(line());
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(write, 0));
-  } else {
-    setTimeout(write, 0);
-  }
+/** The markers of a point list as flat arrays, in list order: cheap to send, draw and search. */
+export interface MarkerArrays {
+  /** Web Mercator positions as x, y pairs. */
+  xy: Float64Array;
+  /** The picture of each marker (iconIndex). */
+  icon: Uint8Array;
+  /** Where each marker's point stands in the point list. */
+  point: Uint32Array;
 }
 
-/** The markers of the point list, skipping points without coordinates, with their console line. */
-export function markerz(points: readonly MapPoint[]): MarkerSpec[] {
-  const markers = markerSpecs(points);
-  if (points.length === 0) return markers;
-  logAfterFrame(() => 'list marker : ' + markerListText(markers));
-  return markers;
-}
-
-/** The console line of a loaded point list. */
-export function logPointList(points: readonly MapPoint[]): void {
-  logAfterFrame(() => 'data kord : ' + JSON.stringify(points));
+/** The markers of a point list, skipping points without coordinates (as markerSpecs does). */
+export function markerArrays(points: readonly unknown[]): MarkerArrays {
+  const xy = new Float64Array(points.length * 2);
+  const icon = new Uint8Array(points.length);
+  const point = new Uint32Array(points.length);
+  let count = 0;
+  points.forEach((entry, index) => {
+    const position = pointPosition(entry);
+    if (!position) return;
+    xy.set(fromLonLat(position), count * 2);
+    icon[count] = iconIndex((entry as MapPoint)['icon']);
+    point[count] = index;
+    count++;
+  });
+  // Copies, so the buffers hold no unused tail when they are handed over.
+  return { xy: xy.slice(0, count * 2), icon: icon.slice(0, count), point: point.slice(0, count) };
 }
 
 // Web Mercator's world is this wide; a map panned past the date line shows the world again.

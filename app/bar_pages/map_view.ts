@@ -1,23 +1,16 @@
-import Map from 'ol/Map';
+import Map, { type FrameState } from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import View from 'ol/View';
 import { defaults as defaultControls } from 'ol/control/defaults';
 import DragPan from 'ol/interaction/DragPan';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
-import ImageLayer from 'ol/layer/Image';
+import Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
 import { fromLonLat } from 'ol/proj';
-import ImageCanvasSource from 'ol/source/ImageCanvas';
 import XYZ from 'ol/source/XYZ';
 import { markerIconUrl } from '../assets';
 import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../helpers/tiles';
-import {
-  MARKER_ICONS,
-  topmostMarkerIndex,
-  worldShifts,
-  type MapPoint,
-  type MarkerSpec,
-} from './map_points';
+import { MARKER_ICONS, topmostMarkerIndex, worldShifts, type MarkerArrays } from './map_points';
 
 export const MAP_CENTRE_LON_LAT: [number, number] = [114.052377, -2.236318];
 export const MAP_ZOOM = 6;
@@ -26,96 +19,177 @@ export const MARKER_SIZE = 50;
 /** A marker's box stands above its point, the middle of its lower edge on the point. */
 export const anchorPos: [number, number] = [0.5, 1];
 
-// The marker pictures by address, decoded once, and their bitmaps per pixel ratio: thousands of
-// markers share a handful of images, each drawn 1:1 (drawing the SVG itself scales it anew).
-const pictures = new globalThis.Map<string, HTMLImageElement | 'failed'>();
-const bitmaps = new globalThis.Map<string, HTMLCanvasElement>();
-const whenDecoded = new globalThis.Map<string, Promise<void>>();
-
-function loadPicture(src: string): Promise<void> {
-  let loading = whenDecoded.get(src);
-  if (!loading) {
-    const image = new Image(MARKER_SIZE, MARKER_SIZE);
-    image.src = src;
-    loading = image.decode().then(
-      () => void pictures.set(src, image),
-      () => void pictures.set(src, 'failed'), // its markers draw nothing
-    );
-    whenDecoded.set(src, loading);
-  }
-  return loading;
-}
+// The marker pictures in iconIndex order, decoded once, and drawn at the box size of each pixel
+// ratio: thousands of markers share a handful of images, each copied 1:1 (drawing an SVG scales it
+// anew every time).
+const PICTURE_URLS = [...MARKER_ICONS, undefined].map((name) => markerIconUrl(name));
+const pictures: Array<HTMLImageElement | 'failed' | undefined> = [];
+const bitmaps = new globalThis.Map<number, Array<HTMLCanvasElement | undefined>>();
+let whenDecoded: Promise<void> | undefined;
 
 /** Starts decoding every marker picture, so the first markers draw without a second pass. */
 export function preloadMarkerIcons(): Promise<void> {
-  return Promise.all(
-    [...MARKER_ICONS, undefined].map((name) => loadPicture(markerIconUrl(name))),
+  whenDecoded ??= Promise.all(
+    PICTURE_URLS.map((src, index) => {
+      const image = new Image(MARKER_SIZE, MARKER_SIZE);
+      image.src = src;
+      return image.decode().then(
+        () => void (pictures[index] = image),
+        () => void (pictures[index] = 'failed'), // its markers draw nothing
+      );
+    }),
   ).then(() => undefined);
+  return whenDecoded;
 }
 
-/** The bitmap of a picture; null while it is still decoding, undefined when it cannot be read. */
-function markerBitmap(src: string, pixelRatio: number): HTMLCanvasElement | null | undefined {
-  const key = pixelRatio + ' ' + src;
-  let bitmap = bitmaps.get(key);
-  if (!bitmap) {
-    const picture = pictures.get(src);
-    if (picture === 'failed') return undefined;
-    if (!picture) {
-      void loadPicture(src);
-      return null;
-    }
-    bitmap = document.createElement('canvas');
+/** The pictures at a pixel ratio, by icon index; undefined while any is still decoding. */
+function markerBitmaps(pixelRatio: number): Array<HTMLCanvasElement | undefined> | undefined {
+  let drawn = bitmaps.get(pixelRatio);
+  if (drawn) return drawn;
+  if (pictures.length < PICTURE_URLS.length || pictures.includes(undefined)) return undefined;
+  drawn = pictures.map((picture) => {
+    if (picture === 'failed' || picture === undefined) return undefined;
+    const bitmap = document.createElement('canvas');
     bitmap.width = bitmap.height = Math.round(MARKER_SIZE * pixelRatio);
     bitmap.getContext('2d')?.drawImage(picture, 0, 0, bitmap.width, bitmap.height);
-    bitmaps.set(key, bitmap);
-  }
-  return bitmap;
+    return bitmap;
+  });
+  bitmaps.set(pixelRatio, drawn);
+  return drawn;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 /**
- * Draws the markers that touch the image extent, in list order so that later ones cover earlier
- * ones, each box standing on its point (anchorPos).
+ * The marker layer: one canvas the size of the view, drawn again at every frame of a gesture so
+ * every marker in view is there and sharp while the finger still moves. A pan moves what is drawn
+ * by whole device pixels and draws only the strips it uncovers; a zoom draws everything anew.
+ * Markers are drawn in list order, so a later one covers an earlier one, each box standing on its
+ * point (anchorPos) at a whole device pixel, so a strip matches what a full drawing would give.
  */
-function drawMarkers(
-  street: StreetMap,
-  extent: number[],
-  resolution: number,
-  pixelRatio: number,
-  size: number[],
-): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(size[0] ?? 0);
-  canvas.height = Math.round(size[1] ?? 0);
-  const context = canvas.getContext('2d');
-  if (!context) return canvas;
-  const box = MARKER_SIZE * pixelRatio;
-  const left = extent[0] ?? 0;
-  const top = extent[3] ?? 0;
-  const scale = pixelRatio / resolution;
-  const { placedXY: xy, placedIcon: icons } = street;
-  let missing = false;
-  let lastSrc = '';
-  let bitmap: HTMLCanvasElement | null | undefined;
-  // Zoomed far out and panned across the date line, the map shows the world again, with markers.
-  const margin = MARKER_SIZE * resolution;
-  for (const shift of worldShifts(left - margin, (extent[2] ?? 0) + margin)) {
-    for (let i = 0; i < icons.length; i++) {
-      const x = ((xy[2 * i] as number) + shift - left) * scale - box * anchorPos[0];
-      const y = (top - (xy[2 * i + 1] as number)) * scale - box * anchorPos[1];
-      if (x > canvas.width || y > canvas.height || x < -box || y < -box) continue;
-      const src = icons[i] as string;
-      if (src !== lastSrc) {
-        bitmap = markerBitmap(src, pixelRatio);
-        lastSrc = src;
-        if (bitmap === null) missing = true;
-      }
-      if (bitmap) context.drawImage(bitmap, Math.round(x), Math.round(y));
-    }
-  }
-  // A picture still decoding gets its markers on the next image.
-  if (missing) void preloadMarkerIcons().then(() => street.markerSource.changed());
+class MarkerPainter {
+  readonly element = document.createElement('div');
+  private readonly canvas = document.createElement('canvas');
+  markers: MarkerArrays = {
+    xy: new Float64Array(0),
+    icon: new Uint8Array(0),
+    point: new Uint32Array(0),
+  };
+  /** Where the drawn canvas stood: its top left in device pixels of the world, and its scale. */
+  private drawn: { left: number; top: number; scale: number } | null = null;
 
-  return canvas;
+  constructor(private readonly onPictures: () => void) {
+    this.element.style.cssText = 'position:absolute;inset:0;pointer-events:none';
+    this.canvas.style.cssText = 'position:absolute;left:0;top:0';
+    this.element.append(this.canvas);
+  }
+
+  show(markers: MarkerArrays): void {
+    this.markers = markers;
+    this.drawn = null;
+  }
+
+  render(frameState: FrameState): HTMLElement {
+    const { pixelRatio, size, viewState } = frameState;
+    const [cssWidth = 0, cssHeight = 0] = size;
+    const scale = pixelRatio / viewState.resolution;
+    const { center } = viewState;
+    const width = Math.round(cssWidth * pixelRatio);
+    const height = Math.round(cssHeight * pixelRatio);
+    const left = Math.round((center[0] ?? 0) * scale - width / 2);
+    const top = Math.round(-(center[1] ?? 0) * scale - height / 2);
+    const context = this.canvas.getContext('2d');
+    const pictureSet = markerBitmaps(pixelRatio);
+    if (!context) return this.element;
+    if (!pictureSet) {
+      void preloadMarkerIcons().then(this.onPictures);
+    }
+    const was = this.drawn;
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+      this.canvas.style.width = cssWidth + 'px';
+      this.canvas.style.height = cssHeight + 'px';
+    } else if (
+      was &&
+      pictureSet &&
+      was.scale === scale &&
+      Math.abs(left - was.left) < width &&
+      Math.abs(top - was.top) < height
+    ) {
+      const dx = left - was.left;
+      const dy = top - was.top;
+      if (dx === 0 && dy === 0) return this.element;
+      // What is still in view moves with the map; the uncovered strips are drawn.
+      context.globalCompositeOperation = 'copy';
+      context.drawImage(this.canvas, -dx, -dy);
+      context.globalCompositeOperation = 'source-over';
+      const strips: Rect[] = [];
+      if (dx !== 0) strips.push({ x: dx > 0 ? width - dx : 0, y: 0, w: Math.abs(dx), h: height });
+      if (dy !== 0) strips.push({ x: 0, y: dy > 0 ? height - dy : 0, w: width, h: Math.abs(dy) });
+      context.save();
+      context.beginPath();
+      for (const strip of strips) context.rect(strip.x, strip.y, strip.w, strip.h);
+      context.clip();
+      this.paint(context, strips, left, top, scale, pictureSet);
+      context.restore();
+      this.drawn = { left, top, scale };
+      return this.element;
+    }
+    context.clearRect(0, 0, width, height);
+    this.drawn = null;
+    if (!pictureSet) return this.element;
+    const whole = [{ x: 0, y: 0, w: width, h: height }];
+    const count = this.paint(context, whole, left, top, scale, pictureSet);
+    // For tests: how many markers the last whole drawing of the view drew.
+    this.canvas.dataset['drawn'] = String(count);
+    this.drawn = { left, top, scale };
+    return this.element;
+  }
+
+  /** Draws the markers whose boxes touch the rectangles (canvas device pixels); their count. */
+  private paint(
+    context: CanvasRenderingContext2D,
+    rects: readonly Rect[],
+    left: number,
+    top: number,
+    scale: number,
+    pictureSet: ReadonlyArray<HTMLCanvasElement | undefined>,
+  ): number {
+    const { xy, icon } = this.markers;
+    // Every picture is drawn at the box size of the pixel ratio.
+    const box = pictureSet.find((bitmap) => bitmap)?.width ?? 0;
+    const anchorX = Math.round(box * anchorPos[0]);
+    const anchorY = Math.round(box * anchorPos[1]);
+    let drawn = 0;
+    // Zoomed far out and panned across the date line, the map shows the world again, with markers.
+    const viewLeft = (left - box) / scale;
+    const viewRight = (left + (this.canvas.width + box)) / scale;
+    for (const shift of worldShifts(viewLeft, viewRight)) {
+      for (let i = 0; i < icon.length; i++) {
+        const x = Math.round(((xy[2 * i] as number) + shift) * scale) - left - anchorX;
+        const y = Math.round(-(xy[2 * i + 1] as number) * scale) - top - anchorY;
+        let touches = false;
+        for (const r of rects) {
+          if (x < r.x + r.w && x + box > r.x && y < r.y + r.h && y + box > r.y) {
+            touches = true;
+            break;
+          }
+        }
+        if (!touches) continue;
+        const bitmap = pictureSet[icon[i] as number];
+        if (!bitmap) continue;
+        context.drawImage(bitmap, x, y);
+        drawn++;
+      }
+    }
+    return drawn;
+  }
 }
 
 /** One finger pans; a second finger only zooms (no panning while pinching), and nothing flings. */
@@ -132,23 +206,13 @@ class OneFingerPan extends DragPan {
 
 export interface StreetMap {
   map: Map;
-  /** The markers, drawn as one canvas image that is reused while a gesture moves the map. */
-  markerLayer: ImageLayer<ImageCanvasSource>;
-  markerSource: ImageCanvasSource;
-  /** The markers shown, in list order: their points, map positions as x, y pairs and pictures. */
-  placed: MapPoint[];
-  placedXY: Float64Array;
-  placedIcon: string[];
+  /** The markers shown, in list order. */
+  markers: MarkerArrays;
+  painter: MarkerPainter;
 }
 
 /** The street map of the map tab: tiles below, the marker layer above. */
 export function createStreetMap(target: HTMLElement): StreetMap {
-  const markerSource = new ImageCanvasSource({
-    ratio: 1,
-    canvasFunction: (extent, resolution, pixelRatio, size) =>
-      drawMarkers(street, extent, resolution, pixelRatio, size),
-  });
-  const markerLayer = new ImageLayer({ source: markerSource });
   const interactions = defaultInteractions({
     altShiftDragRotate: false,
     pinchRotate: false,
@@ -157,6 +221,7 @@ export function createStreetMap(target: HTMLElement): StreetMap {
     shiftDragZoom: false,
   });
   interactions.insertAt(0, new OneFingerPan());
+  const painter = new MarkerPainter(() => map.render());
   const map = new Map({
     target,
     controls: defaultControls({ zoom: false, rotate: false }),
@@ -167,10 +232,12 @@ export function createStreetMap(target: HTMLElement): StreetMap {
           url: TILE_URL_TEMPLATE,
           attributions: TILE_ATTRIBUTION,
           attributionsCollapsible: false,
+          // CORS answers (not opaque ones) are what the offline tile cache keeps.
+          crossOrigin: 'anonymous',
           maxZoom: 19,
         }),
       }),
-      markerLayer,
+      new Layer({ render: (frameState) => painter.render(frameState) }),
     ],
     view: new View({
       center: fromLonLat(MAP_CENTRE_LON_LAT),
@@ -181,38 +248,34 @@ export function createStreetMap(target: HTMLElement): StreetMap {
       constrainResolution: false,
     }),
   });
-  const street: StreetMap = {
-    map,
-    markerLayer,
-    markerSource,
-    placed: [],
-    placedXY: new Float64Array(0),
-    placedIcon: [],
-  };
-  return street;
+  return { map, markers: painter.markers, painter };
 }
 
 /** Puts a new marker list on the map, replacing the old one. */
-export function showMarkers(street: StreetMap, markers: readonly MarkerSpec[]): void {
-  const xy = new Float64Array(markers.length * 2);
-  markers.forEach((marker, i) => xy.set(fromLonLat(marker.position), i * 2));
-  street.placed = markers.map((marker) => marker.point);
-  street.placedXY = xy;
-  street.placedIcon = markers.map((marker) => markerIconUrl(marker.icon));
-  street.markerSource.changed();
+export function showMarkers(street: StreetMap, markers: MarkerArrays): void {
+  street.markers = markers;
+  street.painter.show(markers);
+  street.map.render();
 }
 
 /**
- * The point of the topmost marker whose 50 × 50 box holds a pixel: the whole box takes the tap,
- * also where the picture is transparent, and a later marker covers an earlier one.
+ * The marker list index of the topmost marker whose 50 × 50 box holds a pixel: the whole box takes
+ * the tap, also where the picture is transparent, and a later marker covers an earlier one.
  */
-export function pointAtPixel(
+export function markerAtPixel(
   street: StreetMap,
   pixel: [number, number] | number[],
-): MapPoint | undefined {
+): number | undefined {
   const coordinate = street.map.getCoordinateFromPixel(pixel);
   const resolution = street.map.getView().getResolution();
   if (!coordinate || resolution === undefined) return undefined;
-  const index = topmostMarkerIndex(street.placedXY, coordinate, resolution, MARKER_SIZE);
-  return index === undefined ? undefined : street.placed[index];
+  return topmostMarkerIndex(street.markers.xy, coordinate, resolution, MARKER_SIZE);
+}
+
+/** Runs a task when the page is idle after the map's next frame, so it never delays that frame. */
+export function whenIdleAfterFrame(map: Map, task: () => void): void {
+  map.once('postrender', () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+    else setTimeout(task, 0); // Safari has no idle callbacks
+  });
 }

@@ -3,7 +3,16 @@ import '../controls/account_forms.css';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ApiFailure, callApi, failureText, multipartBody, SOCKET_MESSAGE } from '../helpers/api';
+import {
+  type ApiAnswer,
+  ApiFailure,
+  callApi,
+  failureMessage,
+  failureText,
+  multipartBody,
+  successBody,
+  UNUSABLE_ANSWER_MESSAGE,
+} from '../helpers/api';
 import { BackTitleBar } from '../controls/BackTitleBar';
 import { discardPhoto, usePhotoCapture, type CapturedPhoto } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
@@ -14,6 +23,9 @@ import { useBusyFlag, useToggle } from '../helpers/form_state';
 
 /** Shown when the update could not reach the service; the form stays as it was. */
 export const UPDATE_FAILED_MESSAGE = 'Profil gagal dikirim. Silahkan coba beberapa saat lagi.';
+/** No answer in time: the service may have stored the change, so the form says it does not know. */
+export const UPDATE_UNCONFIRMED_MESSAGE =
+  'Server tidak menjawab. Perubahan profil belum tentu tersimpan, silahkan coba lagi.';
 
 export interface ProfileEntries {
   nameText: string;
@@ -31,6 +43,16 @@ export function profileProblem(e: ProfileEntries): string | null {
     if (e.passwordText !== e.retypePasswordText) return 'Ketik ulang password tidak sama';
   }
   return null;
+}
+
+/** The service's own words for a refused save, when a 200 carries "error" as a text. */
+function refusalText(answer: ApiAnswer): string | undefined {
+  try {
+    const error = answer.json().error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function UpdateProfile({
@@ -56,6 +78,8 @@ export function UpdateProfile({
   const [showRetypePassword, toggleRetypePassword] = useToggle();
   const { busy: isSaving, setBusy: setSaving, run } = useBusyFlag();
   const pickedNow = useRef<CapturedPhoto | null>(null);
+  // Closed by the back arrow while saving: a late answer may still be stored, but not shown.
+  const open = useRef(true);
 
   useEffect(() => {
     // getPref: the form starts from what the sign-in store holds.
@@ -66,7 +90,13 @@ export function UpdateProfile({
     setAvatar(store.getString('avatar') ?? '');
   }, []);
 
-  useEffect(() => () => discardPhoto(pickedNow.current), []);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      discardPhoto(pickedNow.current);
+    };
+  }, []);
 
   const { optionPhoto } = usePhotoCapture((photo, source) => {
     discardPhoto(pickedNow.current);
@@ -82,10 +112,13 @@ export function UpdateProfile({
   const goUpdate = async () => {
     const store = openStore();
     const idUser = store.getInt('idUser');
+    const release = (message: string) => {
+      if (open.current) showBar(message);
+      setSaving(false);
+    };
     if (idUser === undefined) {
       console.log('idUser tidak tersimpan');
-      showBar(UPDATE_FAILED_MESSAGE);
-      setSaving(false);
+      release(UPDATE_FAILED_MESSAGE);
       return;
     }
     const file = pickedNow.current?.file;
@@ -110,23 +143,26 @@ export function UpdateProfile({
       if (answer.status !== 200) {
         console.log(answer.reason);
         // Without a word the user cannot tell a refused change (a wrong old password) from a save.
-        showBar(answer.reason || UPDATE_FAILED_MESSAGE);
-        setSaving(false);
+        release(answer.reason || UPDATE_FAILED_MESSAGE);
         return;
       }
       console.log(answer.text);
+      // A captive portal, a cut-off body or "success" false is no save: the form keeps everything.
+      if (!successBody(answer, { requireSuccessFlag: true })) {
+        release(refusalText(answer) ?? UNUSABLE_ANSWER_MESSAGE);
+        return;
+      }
       store.setString('name', nameText);
       store.setString('phone', phoneText);
       refreshParent();
-      pop(true);
+      if (open.current) pop(true);
     } catch (error) {
       console.log(failureText(error));
-      showBar(
-        error instanceof ApiFailure && error.kind === 'socket'
-          ? SOCKET_MESSAGE
-          : UPDATE_FAILED_MESSAGE,
+      release(
+        error instanceof ApiFailure && error.kind === 'timeout'
+          ? UPDATE_UNCONFIRMED_MESSAGE
+          : failureMessage(error, UPDATE_FAILED_MESSAGE),
       );
-      setSaving(false);
     }
   };
 

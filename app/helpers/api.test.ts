@@ -329,7 +329,8 @@ describe('requests that always end', () => {
     expect(await timedOut).toBe('timeout');
     expect(arrivals).toBe(5);
     parked.shift()?.end('{}');
-    await first[0];
+    // Whichever of the five arrived first (arrival order is the network's, not the calls').
+    await Promise.race(first);
     // The slot went past the two that left to the one still waiting.
     await vi.waitFor(() => expect(arrivals).toBe(6));
     answerParked();

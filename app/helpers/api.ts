@@ -402,6 +402,18 @@ export function successBody(
   return body;
 }
 
+/** The caller's own signal ended the request: the screen no longer wants it and says nothing. */
+export function isAborted(error: unknown): boolean {
+  return error instanceof ApiFailure && error.kind === 'aborted';
+}
+
+/** The message bar text for a failure before an answer: the fixed time-out and socket texts. */
+export function failureMessage(error: unknown, otherwise: string): string {
+  if (error instanceof ApiFailure && error.kind === 'timeout') return TIMEOUT_MESSAGE;
+  if (error instanceof ApiFailure && error.kind === 'socket') return SOCKET_MESSAGE;
+  return otherwise;
+}
+
 /** The console lines of a refused read: the status code, then the body. */
 export function logRefusedRead(answer: ApiAnswer): void {
   console.log(String(answer.status));

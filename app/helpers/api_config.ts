@@ -3,7 +3,8 @@ export class ApiConfigError extends Error {
   override name = 'ApiConfigError';
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+/** Loopback host names, the only ones a plain-http setting may name. */
+export const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * The base URL of the service: the build setting VITE_KORVA_API_URL, or else the page's own origin

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { useBackKey } from './back_key';
 
 export type RouteName = '/home' | '/login' | '/denied' | '/laporan';
 
@@ -90,6 +91,7 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
   const guardEntry = useRef(false);
   const pendingRoute = useRef<RouteName | null>(null);
   const nextId = useRef(0);
+  useBackKey();
 
   const updateStack = useCallback((next: PushedScreen[]) => {
     stackRef.current = next;

@@ -70,14 +70,3 @@ export class CodeNameRecord {
     return new this('', this.noChoice);
   }
 }
-
-/** A value of an answer as the user should read it. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}

@@ -1,0 +1,129 @@
+// The map's point list is read, decoded and kept in a worker: at national scale the answer is tens
+// of megabytes, and parsing it on the page's own thread would freeze the map for seconds. The page
+// gets the markers as flat arrays and asks the worker for a point when its sheet opens.
+import {
+  markerArrays,
+  markerListText,
+  markerSpecs,
+  readCords,
+  type MapPoint,
+  type MarkerArrays,
+} from './map_points';
+
+/** The answer is not a JSON object; named and worded as the HTTP layer's own format errors. */
+export class AnswerFormatError extends Error {
+  override name = 'ApiFormatError';
+}
+
+/** The point list of a map answer's text, by the same rules as every other answer. */
+export function parseMapAnswer(text: string): MapPoint[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AnswerFormatError('jawaban bukan JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new AnswerFormatError('jawaban bukan objek JSON');
+  }
+  return readCords(value as Record<string, unknown>);
+}
+
+/** The console lines of a loaded point list: the list itself, then the markers built from it. */
+export function pointListLines(points: readonly MapPoint[]): string[] {
+  return [
+    'data kord : ' + JSON.stringify(points),
+    'list marker : ' + markerListText(markerSpecs(points)),
+  ];
+}
+
+export type WorkerQuestion =
+  { kind: 'decode'; text: string } | { kind: 'log' } | { kind: 'point'; index: number };
+
+export type WorkerAnswer =
+  | { kind: 'markers'; points: number; markers: MarkerArrays }
+  | { kind: 'failure'; name: string; message: string }
+  | { kind: 'logged' }
+  | { kind: 'point'; point: MapPoint | undefined };
+
+/** The worker's side: one point list, answered question by question. */
+export function pointListKeeper(): (question: WorkerQuestion) => [WorkerAnswer, Transferable[]] {
+  let points: MapPoint[] = [];
+  return (question) => {
+    switch (question.kind) {
+      case 'decode':
+        try {
+          // Appended in one step: no question sees a half-filled list.
+          points = points.concat(parseMapAnswer(question.text));
+          const markers = markerArrays(points);
+          const buffers = [markers.xy.buffer, markers.icon.buffer, markers.point.buffer];
+          return [{ kind: 'markers', points: points.length, markers }, buffers];
+        } catch (error) {
+          const { name, message } = error instanceof Error ? error : new Error(String(error));
+          return [{ kind: 'failure', name, message }, []];
+        }
+      case 'log':
+        // Written here, so neither building nor writing megabytes of text holds up the page.
+        for (const line of pointListLines(points)) console.log(line);
+        return [{ kind: 'logged' }, []];
+      case 'point':
+        return [{ kind: 'point', point: points[question.index] }, []];
+    }
+  };
+}
+
+/** A failure the worker reported, with the name and text it had there. */
+export class DecodeFailure extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The page's side of the worker: each question is answered in the order it was asked. */
+export class PointListWorker {
+  private readonly worker = new Worker(new URL('./map_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  private readonly waiting: Array<{ ok(answer: WorkerAnswer): void; fail(e: Error): void }> = [];
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<WorkerAnswer>) =>
+      this.waiting.shift()?.ok(event.data);
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(event.message || 'worker tidak dapat dijalankan');
+      for (const asked of this.waiting.splice(0)) asked.fail(error);
+    };
+  }
+
+  private ask(question: WorkerQuestion): Promise<WorkerAnswer> {
+    return new Promise((ok, fail) => {
+      this.waiting.push({ ok, fail });
+      this.worker.postMessage(question);
+    });
+  }
+
+  /** Decodes an answer's text and appends its points; the markers of the whole list. */
+  async decode(text: string): Promise<{ points: number; markers: MarkerArrays }> {
+    const answer = await this.ask({ kind: 'decode', text });
+    if (answer.kind === 'failure') throw new DecodeFailure(answer.name, answer.message);
+    if (answer.kind !== 'markers') throw new Error('jawaban worker tidak terduga');
+    return answer;
+  }
+
+  /** Writes the whole-list console lines of the point list. */
+  async log(): Promise<void> {
+    await this.ask({ kind: 'log' });
+  }
+
+  async point(index: number): Promise<MapPoint | undefined> {
+    const answer = await this.ask({ kind: 'point', index });
+    return answer.kind === 'point' ? answer.point : undefined;
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    for (const asked of this.waiting.splice(0)) asked.fail(new Error('worker ditutup'));
+  }
+}
