@@ -55,11 +55,17 @@ interface FaultRow {
   name: string;
   /** Installs the test clock, for the rows that need the time-out to pass. */
   clock?: boolean;
-  /** What the route does with the report's POST while the fault lasts. */
-  fault: (route: Route, stored: () => void) => Promise<unknown>;
+  /**
+   * What the route does with the report's POST while the fault lasts; it calls `reached` once
+   * the request is where the row wants it (at the route, or stored at the service).
+   */
+  fault: (route: Route, reached: () => void) => Promise<unknown>;
   before?: (context: BrowserContext) => Promise<void>;
-  /** After the press, with the fault on; `stored` resolves once the service has the report. */
-  during?: (page: Page, stored: Promise<void>) => Promise<void>;
+  /**
+   * After the press, with the fault on; `reached` resolves once the fault called it, and `heal`
+   * lets later requests through.
+   */
+  during?: (page: Page, reached: Promise<void>, heal: () => void) => Promise<void>;
   /** The form closes with the saved message (otherwise the page was reloaded). */
   toldSaved: boolean;
   /** How the fault ends; by default the signal comes back. */
@@ -70,16 +76,21 @@ const FAULTS: FaultRow[] = [
   {
     name: 'a request that never answers',
     clock: true,
-    fault: never,
-    during: (page) => page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS),
+    fault: async (_route, reached) => {
+      reached();
+      await never();
+    },
+    during: async (page, reached) => {
+      await reached;
+      await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
+    },
     toldSaved: true,
   },
   { name: 'a reset before the upload', fault: (r) => r.abort('connectionreset'), toldSaved: true },
   {
     name: 'a reset after the upload',
-    fault: async (route, stored) => {
+    fault: async (route) => {
       await route.fetch();
-      stored();
       await route.abort('connectionreset');
     },
     toldSaved: true,
@@ -87,13 +98,13 @@ const FAULTS: FaultRow[] = [
   {
     name: 'a time-out while the service stores it',
     clock: true,
-    fault: async (route, stored) => {
+    fault: async (route, reached) => {
       await route.fetch();
-      stored();
+      reached();
       await never();
     },
-    during: async (page, stored) => {
-      await stored;
+    during: async (page, reached) => {
+      await reached;
       await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
     },
     toldSaved: true,
@@ -118,9 +129,8 @@ const FAULTS: FaultRow[] = [
   { name: 'a 200 with {}', fault: (r) => r.fulfill({ status: 200, json: {} }), toldSaved: true },
   {
     name: 'the answer lost after the service stored it',
-    fault: async (route, stored) => {
+    fault: async (route) => {
       const answer = await route.fetch();
-      stored();
       const text = await answer.text();
       await route.fulfill({
         status: 200,
@@ -134,8 +144,10 @@ const FAULTS: FaultRow[] = [
     name: 'a reload while sending',
     fault: never,
     toldSaved: false,
-    during: async (page) => {
+    during: async (page, _reached, heal) => {
       await expect(page.locator('ion-footer ion-button')).toHaveText('MENGIRIM...');
+      // The page that comes back sends at once; this send stays hung until the reload ends it.
+      heal();
       await page.reload();
       await reportsTab(page).click();
     },
@@ -166,18 +178,18 @@ test.describe('the report outbox under faults', () => {
       await expect(positionLine(page)).toHaveText(/^Akurasi/);
 
       let faulty = true;
-      let markStored = () => {};
-      const stored = new Promise<void>((resolve) => (markStored = resolve));
+      let markReached = () => {};
+      const reached = new Promise<void>((resolve) => (markReached = resolve));
       const keys: string[] = [];
       await page.route('**/api/pengaduans', async (route) => {
         if (route.request().method() !== 'POST') return route.fallback();
         keys.push(route.request().headers()['idempotency-key'] ?? '');
         if (!faulty) return route.continue();
-        await row.fault(route, markStored).catch(() => undefined);
+        await row.fault(route, markReached).catch(() => undefined);
       });
       await row.before?.(context);
       await sendButton(page).click();
-      await row.during?.(page, stored);
+      await row.during?.(page, reached, () => (faulty = false));
 
       if (row.toldSaved) {
         await expect(messageBar(page, SAVED)).toBeVisible();
