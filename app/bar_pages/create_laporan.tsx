@@ -15,8 +15,7 @@ import {
 } from '@ionic/react';
 import { camera, chevronDown, close } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { callApi, failureText, queryValue } from '../helpers/api';
-import { isAborted } from '../helpers/aborted';
+import { callApi, failureText, isAborted, queryValue } from '../helpers/api';
 import { usePhotoCapture } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import {

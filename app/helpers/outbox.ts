@@ -6,8 +6,7 @@
  */
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { isAborted } from './aborted';
-import { callApi, failureText, multipartBody, successBody } from './api';
+import { callApi, failureText, isAborted, multipartBody, successBody } from './api';
 import { deviceStore } from './device_store';
 import {
   afterTry,
