@@ -782,12 +782,12 @@ test.describe('report list', () => {
       await expect(empty).toHaveCount(failedText ? 0 : 1);
       // The + button stands with the empty list.
       await expect(page.getByRole('button', { name: 'Tambah laporan' })).toBeVisible();
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_${firstAnswer}.png` });
 
       // The tab's slide must have come to rest, or the swiper takes the drag.
       const panel = page.getByRole('tabpanel', { name: 'Laporan' });
       await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
       await page.waitForTimeout(300);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_${firstAnswer}.png` });
       const touch = await page.context().newCDPSession(page);
       const at = (y: number) => [{ x: 200, y }];
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
