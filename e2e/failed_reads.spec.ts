@@ -35,11 +35,13 @@ const SCREENS: Record<string, Screen> = {
   'report list': {
     tab: 'Laporan',
     read: /\/api\/pengaduans\?page=1&/,
+    // The Admin files no demo reports: the empty list shows with its text.
     loaded: (panel) =>
       expect(
         panel
           .getByRole('list', { name: 'Daftar laporan' })
-          .or(panel.getByText('Belum ada laporan')),
+          .or(panel.getByText('Belum ada laporan'))
+          .first(),
       ).toBeVisible(),
   },
 };
