@@ -1,20 +1,24 @@
-// API throughput benchmark: 20,000 synthetic structures, the service in its own process, 50 keep-alive clients on loopback.
-// Run: npx tsx bench/api_bench.ts   (results are printed and saved under bench/results/)
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Service load benchmark: 1,000 (the reference), 20,000 and 100,000 structures, the service in its own
+// process, keep-alive clients on loopback. Per listing: requests per second and p99; the map's
+// first build (with the health check's worst answer during it) and its served answer; peak RSS.
+// Run: npx tsx bench/api_bench.ts   (BENCH_DURATION_MS sets the time per run; rows go to bench/results/)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDb } from '../server/db.js';
 import { seedBase, seedSynthetic } from '../server/seed.js';
+import { ratio, RESULTS_DIR, table, writeRows, type BenchRow } from './report.js';
 
-const STRUCTURES = 20_000;
-const CLIENTS = 50;
-const WARMUP_MS = 2_000;
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 10_000);
+const SIZES = [1_000, 20_000, 100_000];
+const REFERENCE = 1_000;
+const CLIENTS = 20;
+const MAP_CLIENTS = 2;
+const WARMUP_MS = 1_000;
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5_000);
 const PASSWORD = 'bench-password-1';
-
 const root = resolve(import.meta.dirname, '..');
 
 function freePort(): Promise<number> {
@@ -29,77 +33,65 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Answer {
-  status: number;
-  bytes: number;
-  body: Buffer;
-}
-
 function call(
   agent: Agent,
   port: number,
   path: string,
   headers: Record<string, string>,
-  keepBody = false,
-): Promise<Answer> {
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
-      let bytes = 0;
+    const req = request({ host: '127.0.0.1', port, path, agent, headers, method }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => {
-        bytes += c.length;
-        if (keepBody) chunks.push(c);
-      });
-      res.on('end', () => ok({ status: res.statusCode ?? 0, bytes, body: Buffer.concat(chunks) }));
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
       res.on('error', fail);
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)] as number;
+  return sorted[
+    Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  ]!;
 }
 
-interface Result {
-  name: string;
-  requests: number;
-  errors: number;
-  seconds: number;
+/** Resident memory of the service process, in MB (Linux). */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+interface Load {
   rps: number;
-  p50: number;
   p99: number;
-  max: number;
-  avgBytes: number;
+  errors: number;
 }
 
 async function load(
-  name: string,
   port: number,
+  clients: number,
   makePath: () => string,
   headers: Record<string, string>,
-): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+): Promise<Load> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
   let errors = 0;
-  let bytes = 0;
   let measuring = false;
-  const runFor = async (ms: number) => {
+  const runFor = (ms: number) => {
     const end = performance.now() + ms;
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
+    return Promise.all(
+      Array.from({ length: clients }, async () => {
         while (performance.now() < end) {
           const t0 = performance.now();
           try {
             const a = await call(agent, port, makePath(), headers);
             if (a.status !== 200) errors++;
-            if (measuring) {
-              latencies.push(performance.now() - t0);
-              bytes += a.bytes;
-            }
+            if (measuring) latencies.push(performance.now() - t0);
           } catch {
             errors++;
           }
@@ -115,192 +107,192 @@ async function load(
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  return {
-    name,
-    requests: latencies.length,
-    errors,
-    seconds,
-    rps: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies.at(-1) ?? NaN,
-    avgBytes: latencies.length ? bytes / latencies.length : 0,
-  };
+  return { rps: latencies.length / seconds, p99: percentile(latencies, 99), errors };
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
-  let child: ReturnType<typeof spawn> | undefined;
-  try {
-    const seedStart = performance.now();
-    const db = openDb(join(dataDir, 'korva.db'));
-    await seedBase(db, PASSWORD);
-    seedSynthetic(db, STRUCTURES - 55);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM structures').get() as { n: number }).n;
-    db.close();
-    console.log(
-      `Seeded ${total} structures in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
+const LISTINGS: [string, () => string][] = [
+  ['page 1', () => '/api/bridges?page=1&per_page=15'],
+  ['sorted page 1', () => '/api/bridges?keyword%5Burutkan%5D=Terpanjang&page=1&per_page=15'],
+  // A new text every time, so no cached count can answer it.
+  ['keyword miss', () => `/api/bridges?keyword=zqx${Math.random().toString(36).slice(2, 8)}`],
+  [
+    'five filters',
+    () =>
+      '/api/bridges?keyword%5Bstatus%5D%5B%5D=Baik&keyword%5Bstatus%5D%5B%5D=Sedang' +
+      '&keyword%5Botoritas%5D%5B%5D=1&keyword%5Bcari%5D=35&keyword%5Bjenis%5D=Jembatan' +
+      '&keyword%5Burutkan%5D=Terpanjang&page=1&per_page=15',
+  ],
+];
 
+interface SizeResult {
+  size: number;
+  listings: Map<string, Load>;
+  map: Load;
+  firstBuildMs: number;
+  worstHealthMs: number;
+  mapKb: number;
+  peakRssMb: number;
+}
+
+async function measureSize(size: number): Promise<SizeResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    const db = openDb(join(dataDir, 'korva.db'), 10_000);
+    await seedBase(db, PASSWORD);
+    seedSynthetic(db, size - 55);
+    db.close();
     const port = await freePort();
-    const profile = process.env.BENCH_CPU_PROF
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-      : [];
-    child = spawn(
-      process.execPath,
-      [...profile, '--import', 'tsx', join(root, 'server', 'main.ts')],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          KORVA_DATA_DIR: dataDir,
-          KORVA_CLIENT_DIR: join(dataDir, 'no-client'),
-          KORVA_DEMO_PASSWORD: PASSWORD,
-          NODE_ENV: 'production',
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KORVA_DATA_DIR: dataDir,
+        KORVA_CLIENT_DIR: join(dataDir, 'no-client'),
+        KORVA_DEMO_PASSWORD: PASSWORD,
+        NODE_ENV: 'production',
       },
-    );
-    const agent = new Agent({ keepAlive: false });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const pid = child.pid as number;
+    let peakRssMb = 0;
+    const sampler = setInterval(() => {
+      try {
+        peakRssMb = Math.max(peakRssMb, rssMb(pid));
+      } catch {
+        // not running yet, or gone
+      }
+    }, 50);
+    const agent = new Agent({ keepAlive: true });
+    for (const deadline = Date.now() + 60_000; ;) {
       try {
         if ((await call(agent, port, '/api/health', {})).status === 200) break;
       } catch {
         // not listening yet
       }
-      if (Date.now() > deadline) throw new Error('service did not start within 30 s');
+      if (Date.now() > deadline) throw new Error('service did not start within 60 s');
       await new Promise((r) => setTimeout(r, 200));
     }
-    const login = await new Promise<string>((ok, fail) => {
-      const body = new URLSearchParams({
-        email: 'petugas@korva.id',
-        password: PASSWORD,
-      }).toString();
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/auth/login',
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            accept: 'application/json',
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            ok(
-              (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { access_token: string })
-                .access_token,
-            ),
-          );
-        },
-      );
-      req.on('error', fail);
-      req.end(body);
+    const login = await call(
+      agent,
+      port,
+      '/api/auth/login',
+      { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      'POST',
+      new URLSearchParams({ email: 'petugas@korva.id', password: PASSWORD }).toString(),
+    );
+    const token = (JSON.parse(login.body.toString('utf8')) as { access_token: string })
+      .access_token;
+    const auth = { accept: 'application/json', authorization: `Bearer ${token}` };
+    const mapHeaders = { ...auth, 'accept-encoding': 'gzip, deflate, br' };
+
+    // The first map answer is built while the health check keeps asking.
+    const buildStart = performance.now();
+    let built = false;
+    const firstMap = call(agent, port, '/api/map', mapHeaders).then((a) => {
+      built = true;
+      return a;
     });
-    const auth = { accept: 'application/json', authorization: `Bearer ${login}` };
-    const pages = Math.ceil(total / 15);
-    const results: Result[] = [];
-    console.log(
-      `Service on 127.0.0.1:${port}; ${CLIENTS} clients, ${DURATION_MS / 1000} s per run after ${WARMUP_MS / 1000} s warm-up\n`,
-    );
-    results.push(
-      await load('GET /api/auth/profile (baseline)', port, () => '/api/auth/profile', auth),
-    );
-    results.push(
-      await load(
-        'GET /api/bridges (random page of 15)',
-        port,
-        () => `/api/bridges?page=${1 + Math.floor(Math.random() * pages)}&per_page=15`,
-        auth,
-      ),
-    );
-    results.push(
-      await load(
-        'GET /api/bridges (filter: 2 statuses, province, sort)',
-        port,
-        () =>
-          `/api/bridges?keyword%5Bstatus%5D%5B%5D=Baik&keyword%5Bstatus%5D%5B%5D=Sedang&keyword%5Bcari%5D=35&keyword%5Burutkan%5D=Terpanjang&page=${1 + Math.floor(Math.random() * 5)}&per_page=15`,
-        auth,
-      ),
-    );
-    results.push(
-      await load('GET /api/map (gzip)', port, () => '/api/map', {
-        ...auth,
-        'accept-encoding': 'gzip',
-      }),
-    );
-    results.push(await load('GET /api/map (identity)', port, () => '/api/map', auth));
+    let worstHealthMs = 0;
+    const healthAgent = new Agent({ keepAlive: true });
+    while (!built) {
+      const t0 = performance.now();
+      await call(healthAgent, port, '/api/health', {});
+      worstHealthMs = Math.max(worstHealthMs, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    healthAgent.destroy();
+    const mapAnswer = await firstMap;
+    const firstBuildMs = performance.now() - buildStart;
 
-    const rows = results.map((r) => [
-      r.name,
-      String(r.requests),
-      r.rps.toFixed(0),
-      r.p50.toFixed(1),
-      r.p99.toFixed(1),
-      r.max.toFixed(1),
-      (r.avgBytes / 1024).toFixed(1),
-      String(r.errors),
-    ]);
-    const header = [
-      'endpoint',
-      'requests',
-      'req/s',
-      'p50 ms',
-      'p99 ms',
-      'max ms',
-      'KiB/answer',
-      'errors',
-    ];
-    const widths = header.map((h, i) =>
-      Math.max(h.length, ...rows.map((r) => (r[i] as string).length)),
-    );
-    const line = (cells: string[]) =>
-      '| ' +
-      cells
-        .map((c, i) => (i === 0 ? c.padEnd(widths[i] as number) : c.padStart(widths[i] as number)))
-        .join(' | ') +
-      ' |';
-    const table = [
-      line(header),
-      '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|',
-      ...rows.map(line),
-    ].join('\n');
-    console.log(table);
-
-    const outDir = join(root, 'bench', 'results');
-    mkdirSync(outDir, { recursive: true });
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const meta = {
-      date: new Date().toISOString(),
-      structures: total,
-      clients: CLIENTS,
-      durationMs: DURATION_MS,
-      node: process.version,
+    const listings = new Map<string, Load>();
+    for (const [name, path] of LISTINGS) listings.set(name, await load(port, CLIENTS, path, auth));
+    const map = await load(port, MAP_CLIENTS, () => '/api/map', mapHeaders);
+    clearInterval(sampler);
+    agent.destroy();
+    const result = {
+      size,
+      listings,
+      map,
+      firstBuildMs,
+      worstHealthMs,
+      mapKb: mapAnswer.body.length / 1024,
+      peakRssMb,
     };
-    writeFileSync(
-      join(outDir, `api_bench-${stamp}.json`),
-      JSON.stringify({ ...meta, results }, null, 2),
+    console.log(
+      `${size}: ${[...listings].map(([n, l]) => `${n} ${l.rps.toFixed(0)}/s p99 ${l.p99.toFixed(1)}`).join('; ')}; ` +
+        `map ${map.rps.toFixed(1)}/s p99 ${map.p99.toFixed(1)}; first build ${firstBuildMs.toFixed(0)} ms; ` +
+        `health worst ${worstHealthMs.toFixed(1)} ms; RSS ${peakRssMb.toFixed(0)} MB`,
     );
-    writeFileSync(
-      join(outDir, `api_bench-${stamp}.md`),
-      `# API benchmark ${meta.date}\n\n${total} structures, ${CLIENTS} clients, Node ${process.version}\n\n${table}\n`,
-    );
-    console.log(`\nSaved to bench/results/api_bench-${stamp}.{json,md}`);
+    return result;
   } finally {
     if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child?.once('exit', r));
       child.kill('SIGTERM');
-      await new Promise((r) => child?.once('exit', r));
+      await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const n = (x: number) => x.toLocaleString('en-US');
+const fig = (l: Load) => `${l.rps.toFixed(0)} req/s · p99 ${l.p99.toFixed(1)} ms`;
+const withErrors = (text: string, l: Load) =>
+  l.errors > 0 ? `${text} (${l.errors} errors)` : text;
+
+async function main(): Promise<void> {
+  const results: SizeResult[] = [];
+  for (const size of SIZES) results.push(await measureSize(size));
+  const reference = results.find((r) => r.size === REFERENCE) as SizeResult;
+  const rows: BenchRow[] = [];
+  for (const r of results.filter((x) => x.size !== REFERENCE)) {
+    for (const [name] of LISTINGS) {
+      const own = r.listings.get(name) as Load;
+      const ref = reference.listings.get(name) as Load;
+      const bounded = name === 'sorted page 1' || name === 'keyword miss';
+      const factor = own.p99 / ref.p99;
+      rows.push({
+        what: `API ${name}, ${n(r.size)} structures`,
+        goal: bounded ? `p99 ≤ 2× at ${n(REFERENCE)}` : '–',
+        measured: withErrors(fig(own), own),
+        reference: `${n(REFERENCE)}: ${fig(ref)}`,
+        ratio: ratio(own.p99, ref.p99),
+        met: bounded ? factor <= 2 && own.errors === 0 : null,
+      });
+    }
+    rows.push({
+      what: `API /api/map served, ${n(r.size)} structures (${n(Math.round(r.mapKb))} KB br)`,
+      goal: 'p99 ≤ 50 ms',
+      measured: withErrors(fig(r.map), r.map),
+      reference: `${n(REFERENCE)}: ${fig(reference.map)}`,
+      ratio: ratio(r.map.p99, reference.map.p99),
+      met: r.map.p99 <= 50 && r.map.errors === 0,
+    });
+    rows.push({
+      what: `API /api/health during the first map build, ${n(r.size)} structures`,
+      goal: 'worst ≤ 100 ms',
+      measured: `worst ${r.worstHealthMs.toFixed(1)} ms (build ${n(Math.round(r.firstBuildMs))} ms, off the event loop)`,
+      reference: `${n(REFERENCE)}: worst ${reference.worstHealthMs.toFixed(1)} ms`,
+      ratio: ratio(r.worstHealthMs, reference.worstHealthMs),
+      met: r.worstHealthMs <= 100,
+    });
+    rows.push({
+      what: `API service peak RSS, ${n(r.size)} structures`,
+      goal: '–',
+      measured: `${r.peakRssMb.toFixed(0)} MB`,
+      reference: `${n(REFERENCE)}: ${reference.peakRssMb.toFixed(0)} MB`,
+      ratio: ratio(r.peakRssMb, reference.peakRssMb),
+      met: null,
+    });
+  }
+  writeRows('api_bench', rows);
+  writeFileSync(
+    join(RESULTS_DIR, 'api_bench.md'),
+    `# Service load benchmark ${new Date().toISOString()}\n\n${CLIENTS} clients per listing, ` +
+      `${MAP_CLIENTS} for the map, ${DURATION_MS / 1000} s per run, Node ${process.version}\n\n${table(rows)}\n`,
+  );
 }
 
 await main();

@@ -24,7 +24,11 @@ interface Row {
 const SHOTS = process.env.DETAIL_SHOTS_DIR;
 
 /** Signs in, lets the listing's first page carry the test's pictures and opens the bridge tab. */
-async function openList(page: Page, baseURL: string): Promise<Row[]> {
+async function openList(
+  page: Page,
+  baseURL: string,
+  edit: (rows: Row[]) => void = () => undefined,
+): Promise<Row[]> {
   const gallery = ['jembatan.svg', 'terowongan.svg', 'jembatan.svg'].map((file, i) => ({
     id: i + 1,
     image_url: `${baseURL}/media/${file}?foto=${i + 1}`,
@@ -39,6 +43,7 @@ async function openList(page: Page, baseURL: string): Promise<Row[]> {
       const [first, second] = body.data;
       if (first) first.images = gallery;
       if (second) second.image_url = `${baseURL}/uploads/tidak-ada.jpg`;
+      edit(body.data);
       rows = body.data;
       await route.fulfill({ response, json: body });
     },
@@ -236,6 +241,33 @@ test('a record without gallery and with an unloadable main picture', async ({ pa
   await expect(page.getByTestId('detail-title')).toHaveText((rows[1] as Row).nama);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail-fallback.png` });
 });
+
+// A page without gallery photos is short; it must still scroll far enough for the bar.
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 360, height: 740 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} a structure without photos collapses its header to 56`, async ({
+    page,
+    baseURL,
+  }) => {
+    await page.setViewportSize(viewport);
+    // One line per value: the shortest page a structure can have.
+    const rows = await openList(page, baseURL ?? '', ([, second]) => {
+      if (second) Object.assign(second, { lokasi: 'Aceh', tipe_struktur: '-', nomor: '1' });
+    });
+    await openDetail(page, rows[1] as Row);
+    await expect(page.getByText('Belum ada gambar', { exact: true })).toBeVisible();
+    const scroller = page.getByTestId('detail-scroll');
+    await scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThanOrEqual(194);
+    const bar = await page.getByTestId('detail-header').boundingBox();
+    expect(bar ? bar.y + bar.height : 0).toBeCloseTo(56, 0);
+    await expect.poll(() => colourOf(page.getByTestId('detail-title'))).toBe('rgb(0, 0, 0)');
+  });
+}
 
 /** Two fingers turning by 60° around a point. */
 async function twist(page: Page, x: number, y: number) {

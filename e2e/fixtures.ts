@@ -75,6 +75,9 @@ export const test = base.extend<Fixtures & ServiceFixtures, { serviceSlot: Servi
           /Bearer\s/i.test(line) || [...secrets].some((s) => s.length >= 6 && line.includes(s)),
       );
       expect(leaked, 'console lines carrying a secret').toEqual([]);
+      // The service's page policy must let the app, its chart frame and the map tiles work.
+      const refused = lines.filter((line) => /Content Security Policy/i.test(line));
+      expect(refused, 'page policy violations').toEqual([]);
     },
     { auto: true },
   ],

@@ -722,7 +722,7 @@ test.describe('report list', () => {
     expect(pageRequests()).toHaveLength(3);
   });
 
-  test('a further page is asked for once less than 300 px of list remain below the view', async ({
+  test('a further page is asked for once less than 300 px of the list itself remain below the view', async ({
     page,
   }) => {
     const pages: string[] = [];
@@ -739,10 +739,13 @@ test.describe('report list', () => {
     await openReports(page);
     await expect(rows(page)).toHaveCount(15);
     const content = page.getByRole('tabpanel', { name: 'Laporan' }).locator('ion-content');
+    // Measured to the list's last row: the free space under it (for the + button) does not count.
     const leaveBelow = (px: number) =>
       content.evaluate(async (el: HTMLIonContentElement, below) => {
         const scroller = await el.getScrollElement();
-        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - below;
+        const list = el.querySelector('ul[aria-label="Daftar laporan"]')!;
+        const rest = list.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+        scroller.scrollTop += rest - below;
       }, px);
     for (const [below, asked] of [
       [600, ['1']],
@@ -755,7 +758,7 @@ test.describe('report list', () => {
     }
   });
 
-  // An empty first page, and a first page that got no answer: the page stays usable either way.
+  // An empty first page, and a first page that got no answer: the page says which, and stays usable.
   for (const [what, firstAnswer, failedText] of [
     ['an empty list', 'empty', false],
     ['a first page without an answer', 'none', true],
@@ -773,16 +776,18 @@ test.describe('report list', () => {
       await openReports(page);
       await expect(rows(page)).toHaveCount(0);
       await expect.poll(() => firstPages).toBe(1);
-      const failed = page.getByText(
-        'Laporan tidak dapat dimuat. Tarik ke bawah untuk mencoba lagi.',
-      );
+      const failed = page.getByRole('alert').filter({ hasText: 'Data tidak dapat dimuat.' });
+      const empty = page.getByText('Belum ada laporan', { exact: true });
       await expect(failed).toHaveCount(failedText ? 1 : 0);
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_${firstAnswer}.png` });
+      await expect(empty).toHaveCount(failedText ? 0 : 1);
+      // The + button stands with the empty list.
+      await expect(page.getByRole('button', { name: 'Tambah laporan' })).toBeVisible();
 
       // The tab's slide must have come to rest, or the swiper takes the drag.
       const panel = page.getByRole('tabpanel', { name: 'Laporan' });
       await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
       await page.waitForTimeout(300);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_${firstAnswer}.png` });
       const touch = await page.context().newCDPSession(page);
       const at = (y: number) => [{ x: 200, y }];
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
@@ -796,6 +801,7 @@ test.describe('report list', () => {
       await expect(page.getByPlaceholder('Cari...')).toBeVisible();
       await expect(rows(page)).toHaveCount(2);
       await expect(failed).toHaveCount(0);
+      await expect(empty).toHaveCount(0);
     });
   }
 
@@ -1047,5 +1053,67 @@ test.describe('report detail', () => {
     });
     const mine = ((await still.json()) as { data: Array<{ id: number }> }).data;
     expect(mine.map((r) => r.id)).toContain(id);
+  });
+});
+
+test.describe('requests that always end', () => {
+  const READ_TIMEOUT_MS = 30_000;
+  const LOGIN_TIMEOUT_MS = 20_000;
+  const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
+
+  /** Five searches of texts no report holds, each sent to the service, whose route never answers. */
+  async function fiveHungSearches(page: Page, round: string) {
+    const search = page.getByPlaceholder('Cari...');
+    for (let i = 1; i <= 5; i++) {
+      const text = `tiada-${round}-${i}`;
+      const sent = page.waitForRequest((r) => r.url().includes('keyword=' + text));
+      await search.fill(text);
+      await sent;
+    }
+  }
+
+  test('five hung searches, then a report send and a login: both go out, and the login still times out', async ({
+    page,
+    context,
+  }) => {
+    await page.clock.install();
+    await allowLocation(context);
+    await page.route(/\/api\/pengaduans\?keyword=/, () => {
+      // never answered
+    });
+    await openReports(page);
+    await fiveHungSearches(page, 'a');
+    // A hung search holds its slot no longer than the read time-out (a superseded one not even
+    // that long), so the form's lookup and the send find one.
+    await page.clock.runFor(READ_TIMEOUT_MS);
+    await page.getByPlaceholder('Cari...').fill('');
+    await openForm(page);
+    await fillForm(page, 'Setelah lima pencarian tergantung', PHOTOS.slice(1, 2));
+    const stored = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/pengaduans'),
+    );
+    await sendButton(page).click();
+    expect((await stored).status()).toBe(200);
+    await expect(messageBar(page, 'Berhasil mengirim laporan')).toBeVisible();
+
+    // Five more hang, then the user signs out and signs in again on a login that never answers:
+    // whether or not the searches still hold every slot, the login's own 20 s end it.
+    await fiveHungSearches(page, 'b');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL('**/login');
+    const login = page.waitForRequest('**/api/auth/login');
+    await page.route('**/api/auth/login', () => {
+      // never answered
+    });
+    await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.petugas);
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.clock.runFor(LOGIN_TIMEOUT_MS - 1_000);
+    await expect(page.getByText(TIMEOUT_MESSAGE)).toHaveCount(0);
+    await page.clock.runFor(1_500);
+    await expect(page.getByText(TIMEOUT_MESSAGE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
+    await login;
   });
 });

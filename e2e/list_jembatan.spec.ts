@@ -13,6 +13,14 @@ function bridgeQueries(page: Page): string[] {
   return seen;
 }
 
+/**
+ * The query sent right after the last `marker`: scrolling on in a poll may already have asked the
+ * page after it by the time the poll looks.
+ */
+function nextAfter(queries: string[], marker: string): string | undefined {
+  return queries[queries.lastIndexOf(marker) + 1];
+}
+
 function listTab(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Jembatan' });
 }
@@ -43,6 +51,16 @@ async function scrollToEnd(tab: Locator, short = 0): Promise<void> {
 async function rowCount(tab: Locator): Promise<number> {
   const row = tab.getByRole('list', { name: 'Daftar jembatan' }).getByRole('listitem').first();
   return (await row.count()) === 0 ? 0 : Number(await row.getAttribute('aria-setsize'));
+}
+
+/** Scrolls to the end again and again until the list holds `count` rows. */
+async function scrollUntilRows(tab: Locator, count: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await scrollToEnd(tab);
+      return rowCount(tab);
+    })
+    .toBe(count);
 }
 
 /** The highest row index built at the moment (rows are built only in view). */
@@ -225,12 +243,7 @@ test.describe('bridge list', () => {
     const queries = bridgeQueries(page);
     await holdRequests(page, (q) => q === '?page=3&per_page=15');
     const tab = await openList(page);
-    await expect
-      .poll(async () => {
-        await scrollToEnd(tab);
-        return rowCount(tab);
-      })
-      .toBe(30);
+    await scrollUntilRows(tab, 30);
     await tab.getByRole('searchbox', { name: 'Cari' }).fill('kapuas');
     await expect
       .poll(() => rowTitles(tab))
@@ -295,6 +308,46 @@ test.describe('bridge list', () => {
     await expect(page.getByRole('tablist')).toHaveCount(0);
     expect(consoleLines).toContain('401');
     expect(consoleLines).toContain('{"message":"Unauthenticated."}');
+  });
+});
+
+const SHOTS_DIR = process.env.LIST_SHOTS_DIR;
+
+test.describe('what the list says when nothing matches', () => {
+  test('a filter the service finds nothing for lists no row and says so', async ({ page }) => {
+    const queries = bridgeQueries(page);
+    const tab = await openList(page);
+    const panel = await openFilter(page, tab);
+    await expect(panel.getByRole('checkbox', { name: 'Rusak Berat' })).toBeVisible();
+    await panel.getByRole('button', { name: /^Provinsi:/ }).click();
+    const dialog = page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
+    await dialog.getByRole('option', { name: 'Aceh' }).click();
+    await panel.getByRole('radio', { name: 'Terowongan' }).check();
+    await panel.getByRole('checkbox', { name: 'Rusak Berat' }).check();
+    const answer = page.waitForResponse((r) => r.url().includes('keyword%5Bstatus'));
+    await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
+    expect(await (await answer).json()).toHaveProperty('message');
+    await expect(panel).toBeHidden();
+    await expect(tab.getByText('Tidak ada jembatan/terowongan yang cocok')).toBeVisible();
+    expect(await rowTitles(tab)).toEqual([]);
+    expect(await rowCount(tab)).toBe(0);
+    await expect(tab.getByText(/^Total Jembatan : [1-9]\d*$/)).toBeVisible();
+    if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/list_filter_nothing.png` });
+    // Nothing to page through: the end of the empty list asks nothing more.
+    const asked = queries.length;
+    await page.waitForTimeout(300);
+    expect(queries).toHaveLength(asked);
+  });
+
+  test('a name search the service finds nothing for says so', async ({ page }) => {
+    const tab = await openList(page);
+    const answer = page.waitForResponse((r) => r.url().includes('/api/bridges?keyword='));
+    await tab.getByPlaceholder('Cari...').fill('qqzz');
+    expect(await (await answer).json()).toHaveProperty('message');
+    await expect(tab.getByText('Data jembatan/terowongan tidak ditemukan')).toBeVisible();
+    await tab.getByRole('button', { name: 'Hapus pencarian' }).click();
+    await expect(tab.getByText('Data jembatan/terowongan tidak ditemukan')).toHaveCount(0);
+    await expect.poll(() => rowCount(tab)).toBe(15);
   });
 });
 
@@ -376,9 +429,31 @@ test.describe('bridge filter panel', () => {
     await expect
       .poll(async () => {
         await scrollToEnd(tab);
-        return queries.at(-1);
+        return nextAfter(queries, FIRST_PAGE);
       })
       .toBe('?page=2&per_page=15');
+  });
+
+  test('a new sort starts its rows at the top and asks no page 2 by itself', async ({ page }) => {
+    const queries = bridgeQueries(page);
+    const tab = await openList(page);
+    await scrollUntilRows(tab, 30);
+    await scrollToEnd(tab, 200);
+    const list = tab.locator('.korva-jembatan-list');
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    const panel = await openFilter(page, tab);
+    await panel.getByRole('radio', { name: 'Terpanjang' }).check();
+    const answer = page.waitForResponse((r) => r.url().includes('keyword%5Burutkan'));
+    await panel.getByRole('button', { name: 'Terapkan Filter' }).click();
+    const rows = ((await (await answer).json()) as { data: Array<{ nama: string }> }).data;
+    await expect.poll(async () => (await rowTitles(tab))[0]).toBe(rows[0]?.nama);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(tab.getByText(rows[0]?.nama ?? '', { exact: true })).toBeInViewport();
+    await page.waitForTimeout(400);
+    expect(queries.filter((q) => q.includes('urutkan'))).toEqual([
+      '?keyword[urutkan]=Terpanjang&page=1&per_page=15',
+    ]);
+    expect(await rowCount(tab)).toBe(15);
   });
 
   test('pull-to-refresh after a filter lists page 1 of the unfiltered listing', async ({
@@ -401,7 +476,7 @@ test.describe('bridge filter panel', () => {
     await expect
       .poll(async () => {
         await scrollToEnd(tab);
-        return queries.at(-1);
+        return nextAfter(queries, FIRST_PAGE);
       })
       .toBe('?page=2&per_page=15');
   });

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, jpeg, makeApp, multipart, PASSWORD, type TestApp } from './test_helpers.js';
-import { FORM_LIMIT_PER_HOUR, RESET_MAILS_PER_HOUR } from './routes/accounts.js';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  FORM_LIMIT_PER_HOUR,
+  MAX_OLD_PASSWORD_FAILURES,
+  RESET_MAILS_PER_HOUR,
+} from './routes/accounts.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -10,7 +16,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const post = (
+const post = async (
   url: string,
   fields: Record<string, string>,
   extra: { token?: string; files?: { name: string; data: Buffer }[] } = {},
@@ -21,7 +27,10 @@ const post = (
   ]);
   const headers: Record<string, string> = { ...body.headers };
   if (extra.token) headers.authorization = `Bearer ${extra.token}`;
-  return t.app.inject({ method: 'POST', url, headers, payload: body.payload });
+  const res = await t.app.inject({ method: 'POST', url, headers, payload: body.payload });
+  // Mails are written just after the answer; the tests read them once written.
+  await t.app.background.idle();
+  return res;
 };
 
 const registration = {
@@ -189,6 +198,7 @@ describe('password reset', () => {
         [configured, 'https://korva.contoh.id'],
       ] as const) {
         expect((await forgot(app)).statusCode).toBe(200);
+        await app.app.background.idle();
         const mail = lastMail(app);
         expect(mail).not.toContain('penyerang');
         expect(mail).toContain(`${origin}/reset-password?token=`);
@@ -196,6 +206,60 @@ describe('password reset', () => {
     } finally {
       await configured.close();
     }
+  });
+
+  it('answers before the mail is written, so a known address takes no longer than an unknown one', async () => {
+    const before = outbox().length;
+    const body = multipart([{ name: 'email', value: 'petugas@korva.id' }]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/forgot',
+      headers: body.headers,
+      payload: body.payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(outbox()).toHaveLength(before);
+    await t.app.background.idle();
+    expect(outbox()).toHaveLength(before + 1);
+  });
+
+  it('lets exactly one of three posts of one link at the same time set the password', async () => {
+    await post('/api/forgot', { email: 'petugas@korva.id' });
+    const token = linkOf(outbox().at(-1)?.body ?? '')?.[2] as string;
+    const answers = await Promise.all(
+      ['sandi-pertama-1', 'sandi-kedua-22', 'sandi-ketiga-333'].map((password) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/reset-password',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            token,
+            password,
+            password_confirmation: password,
+          }).toString(),
+        }),
+      ),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 400)).toHaveLength(2);
+    const winner = ['sandi-pertama-1', 'sandi-kedua-22', 'sandi-ketiga-333'][codes.indexOf(200)];
+    await t.login('petugas@korva.id', winner);
+    t.app.db
+      .prepare(
+        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = 1) WHERE email = ?',
+      )
+      .run('petugas@korva.id');
+  });
+
+  it.each([
+    ['a broken percent-encoding in the query', '/reset-password?token=%zz'],
+    ['a broken percent-encoding in the path', '/reset-password%zz'],
+  ])('answers %s with its own page', async (_name, url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('Tautan reset password tidak valid');
   });
 
   it('refuses an expired or made-up link', async () => {
@@ -305,6 +369,50 @@ describe('POST /api/profile-update/:id', () => {
     ).toBe(200);
   });
 
+  it('refuses the wrong old password past the limit of an hour, even when the next one is right', async () => {
+    const token = await t.login('petugas@korva.id');
+    const id = (await t.app.inject({ url: '/api/auth/profile', headers: bearer(token) })).json().id;
+    const change = (old: string) =>
+      post(
+        `/api/profile-update/${id}`,
+        fields({
+          email: 'petugas@korva.id',
+          name: 'Petugas Lapangan',
+          old_password: old,
+          password: 'baru-sekali-2',
+          password_confirmation: 'baru-sekali-2',
+        }),
+        { token },
+      );
+    const wrong = await Promise.all(
+      Array.from({ length: MAX_OLD_PASSWORD_FAILURES }, (_, i) => change(`tebakan-${i}`)),
+    );
+    expect(wrong.map((r) => r.statusCode)).toEqual(Array(MAX_OLD_PASSWORD_FAILURES).fill(422));
+    const next = await change(PASSWORD);
+    expect(next.statusCode).toBe(429);
+    expect(next.json().error).toMatch(/Terlalu banyak percobaan password lama/);
+    await t.login('petugas@korva.id');
+  });
+
+  it('leaves no avatar file behind when the change cannot be stored', async () => {
+    const token = await t.login('petugas@korva.id');
+    const files = () => readdirSync(join(t.dir, 'uploads')).sort();
+    const before = files();
+    t.app.db.exec(
+      "CREATE TEMP TRIGGER refuse_update BEFORE UPDATE ON users BEGIN SELECT RAISE(ABORT, 'disk penuh'); END",
+    );
+    try {
+      const res = await post('/api/profile-update/3', fields({ email: 'petugas@korva.id' }), {
+        token,
+        files: [{ name: 'avatar', data: jpeg(100, 100) }],
+      });
+      expect(res.statusCode).toBe(500);
+    } finally {
+      t.app.db.exec('DROP TRIGGER refuse_update');
+    }
+    expect(files()).toEqual(before);
+  });
+
   it('refuses an avatar that is not a picture', async () => {
     const token = await t.login('petugas@korva.id');
     const res = await post('/api/profile-update/3', fields({ email: 'petugas@korva.id' }), {
@@ -397,6 +505,7 @@ describe('service log', () => {
         headers: body.headers,
         payload: body.payload,
       });
+      await app.background.idle();
       const mail = app.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
         body: string;
       };

@@ -2,8 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { connect, type AddressInfo } from 'node:net';
 import { makeApp, type TestApp } from './test_helpers.js';
+import { parseTrustProxy } from './context.js';
 
+const SPLASH_SCRIPT = 'window.splashStart = performance.now();';
 let t: TestApp;
 let client: string;
 let token: string | undefined;
@@ -11,12 +15,18 @@ const petugas = async () => (token ??= await t.login('petugas@korva.id'));
 beforeAll(async () => {
   client = mkdtempSync(join(tmpdir(), 'korva-client-'));
   mkdirSync(join(client, 'static'));
-  writeFileSync(join(client, 'index.html'), '<!doctype html><title>KORVA</title>');
+  writeFileSync(
+    join(client, 'index.html'),
+    `<!doctype html><title>KORVA</title><script>${SPLASH_SCRIPT}</script><script type="module" src="/static/app.js"></script>`,
+  );
   writeFileSync(join(client, 'chart.html'), '<!doctype html><title>chart</title>');
   writeFileSync(join(client, 'static', 'frame-abc.js'), 'export {}');
   t = await makeApp({ clientDir: client });
   t.app.get('/api/boom', async () => {
     throw new Error('rahasia di /srv/korva/db.ts:42');
+  });
+  t.app.get('/api/busy', async () => {
+    throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
   });
 });
 afterAll(async () => {
@@ -135,5 +145,83 @@ describe('service shell', () => {
     expect(res.statusCode).toBe(400);
     expect(res.statusMessage).toBe('Formulir tidak valid');
     expect(res.json()).toEqual({ error: 'Isi formulir multipart tidak dapat dibaca' });
+  });
+
+  it('answers a database held by another process with 503 and Retry-After, never 500', async () => {
+    const res = await t.app.inject({ url: '/api/busy' });
+    expect(res.statusCode).toBe(503);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    expect(res.json().error).toMatch(/sibuk/);
+  });
+
+  it.each([['/api/%zz'], ['/api/bridges%E0%A4%A']])(
+    "answers the malformed path %s in the service's own shape",
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'Alamat tidak valid: pengkodean persen salah' });
+    },
+  );
+
+  it("answers headers too large for Node's parser in the service's own shape", async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(answer).toContain('application/json; charset=utf-8');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'Header permintaan terlalu besar',
+    });
+  });
+
+  it('sends the app pages with a policy the app works under, and forbids framing them', async () => {
+    const hash = createHash('sha256').update(SPLASH_SCRIPT).digest('base64');
+    for (const url of ['/', '/home']) {
+      const res = await t.app.inject({ url });
+      const policy = String(res.headers['content-security-policy']);
+      for (const part of [
+        `script-src 'self' 'sha256-${hash}'`,
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' https: data: blob:",
+        "frame-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ]) {
+        expect(policy).toContain(part);
+      }
+      expect(policy).not.toContain('unsafe-eval');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+    // The chart page keeps its own policy and may be framed by the app only.
+    const chart = await t.app.inject({ url: '/chart.html' });
+    expect(chart.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    // JSON answers need no page policy.
+    const api = await t.app.inject({ url: '/api/health' });
+    expect(api.headers['content-security-policy']).toBeUndefined();
+  });
+});
+
+describe('KORVA_TRUST_PROXY', () => {
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.0/24, ::1 ', ['10.0.0.0/24', '::1']],
+    ['true', null],
+    ['10.0.0.0/33', null],
+    ['proxy.local', null],
+    ['-1', null],
+  ])('reads %j as %j', (text, expected) => {
+    expect(parseTrustProxy(text)).toEqual(expected);
   });
 });

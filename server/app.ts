@@ -5,11 +5,19 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDb } from './db.js';
-import { installErrorHandling, HttpError } from './errors.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  HttpError,
+  installErrorHandling,
+  isResetPage,
+} from './errors.js';
+import { installPagePolicy } from './page_policy.js';
+import { InventoryAnswers } from './answers.js';
 import { BAD_QUERY, parseQuery } from './query.js';
 import { seedBase } from './seed.js';
-import type { AppOptions } from './context.js';
-import { UPLOAD_LIMITS } from './uploads.js';
+import { BackgroundJobs, type AppOptions } from './context.js';
+import { installUploads, UPLOAD_LIMITS } from './uploads.js';
 import authRoutes from './routes/auth.js';
 import accountRoutes from './routes/accounts.js';
 import inventoryRoutes from './routes/inventory.js';
@@ -41,7 +49,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       ignoreTrailingSlash: true,
     },
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Behind a reverse proxy the client address and scheme come from its X-Forwarded-* headers,
+    // trusted only from the configured hops or addresses.
+    trustProxy: trustProxyOption(opts.trustProxy),
+    frameworkErrors,
+    clientErrorHandler,
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false, removeAdditional: false } },
   });
 
@@ -49,9 +61,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('publicUrl', opts.publicUrl ? new URL(opts.publicUrl).origin : null);
   app.decorateRequest('user', null);
-  app.addHook('onClose', async () => db.close());
+  const background = new BackgroundJobs((err) => app.log.error({ err }, 'background job failed'));
+  app.decorate('background', background);
+  const versionQuery = db.prepare('SELECT v FROM inventory_version');
+  const answers = new InventoryAnswers(db.name, () => (versionQuery.get() as { v: number }).v);
+  app.decorate('inventoryAnswers', answers);
+  app.addHook('onClose', async () => {
+    await background.idle();
+    await answers.close();
+    db.close();
+  });
 
   installErrorHandling(app);
+  installPagePolicy(app, opts.clientDir);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -60,6 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // cookies, so an open origin grants nothing a foreign page could not already do.
     if (request.url.startsWith('/api/')) reply.header('Access-Control-Allow-Origin', '*');
     if ((request.query as { [BAD_QUERY]?: true })[BAD_QUERY]) {
+      if (isResetPage(request)) throw new HttpError(400, 'Tautan reset password tidak valid');
       throw new HttpError(
         400,
         'Query string tidak valid: pengkodean persen salah',
@@ -100,6 +123,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+  installUploads(app);
 
   await app.register(fastifyStatic, {
     root: app.uploadDir,
@@ -151,6 +175,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await registerClient(app, opts.clientDir);
   return app;
+}
+
+function trustProxyOption(
+  setting: AppOptions['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === 0) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }
 
 async function registerClient(app: FastifyInstance, clientDir: string | undefined): Promise<void> {

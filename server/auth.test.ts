@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bearer, makeApp, PASSWORD, type TestApp } from './test_helpers.js';
-import { MAX_FAILURES } from './routes/auth.js';
+import { ACCOUNT_SLOW_AFTER, accountPauseMs, MAX_FAILURES } from './routes/auth.js';
+import { pairKey } from './failures.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -63,6 +64,21 @@ describe('POST /api/auth/login', () => {
     expect(res.json()).toEqual({ error: 'Email atau password salah' });
   });
 
+  it.each([
+    ['a list as password', { email: 'petugas@korva.id', password: [PASSWORD] }],
+    ['a list as email', { email: ['petugas@korva.id'], password: PASSWORD }],
+    ['a number as password', { email: 'petugas@korva.id', password: 12345678 }],
+  ])('refuses %s in a JSON body instead of reading it as text', async (_name, body) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/harus berupa teks/);
+  });
+
   it('answers 400 with a message for a body without fields', async () => {
     const res = await t.app.inject(form({ email: 'x@korva.id' }));
     expect(res.statusCode).toBe(400);
@@ -93,11 +109,24 @@ describe('GET /api/auth/profile', () => {
     ['a wrong scheme', { authorization: 'Basic abc' }],
     ['an unknown token', { authorization: 'Bearer ' + 'x'.repeat(43) }],
     ['a malformed token', { authorization: 'Bearer a b c' }],
+    ['a token without scheme', { authorization: 'x'.repeat(43) }],
   ])('refuses %s with 401', async (_name, headers) => {
     const res = await t.app.inject({ url: '/api/auth/profile', headers });
     expect(res.statusCode).toBe(401);
     expect(typeof res.json().error).toBe('string');
   });
+
+  it.each([['bearer'], ['BEARER'], ['Bearer']])(
+    'takes the scheme written %s, as the scheme name ignores case',
+    async (scheme) => {
+      const token = await t.login('petugas@korva.id');
+      const res = await t.app.inject({
+        url: '/api/auth/profile',
+        headers: { authorization: `${scheme} ${token}` },
+      });
+      expect(res.statusCode).toBe(200);
+    },
+  );
 
   it('refuses an expired token', async () => {
     const token = await t.login('petugas2@korva.id');
@@ -108,39 +137,34 @@ describe('GET /api/auth/profile', () => {
 });
 
 describe('login throttle', () => {
-  const fill = (scope: 'account' | 'address', key: string, n: number) => {
+  const fill = (scope: 'account' | 'address' | 'pair', key: string, n: number) => {
     const ins = t.app.db.prepare('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)');
-    for (let i = 0; i < n; i++) ins.run(scope, key, Date.now());
+    t.app.db.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run(scope, key, Date.now());
+    })();
   };
+  const from = (remoteAddress: string, body: Record<string, string>) =>
+    t.app.inject({ ...form(body), remoteAddress });
 
-  it('refuses the 101st attempt on one account within the hour, even with the right password', async () => {
+  it('locks out the address that guessed, never the account for another address', async () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
-    fill('account', 'petugas2@korva.id', MAX_FAILURES - 1);
-    const hundredth = await t.app.inject(form({ email: 'petugas2@korva.id', password: 'salah' }));
-    expect(hundredth.statusCode).toBe(401);
-    const next = await t.app.inject(form({ email: 'petugas2@korva.id', password: PASSWORD }));
-    expect(next.statusCode).toBe(429);
-    expect(next.json().error).toMatch(/Terlalu banyak percobaan login/);
-    // Other accounts from other addresses are unaffected.
-    const other = await t.app.inject({
-      ...form({ email: 'admin@korva.id', password: PASSWORD }),
-      remoteAddress: '10.0.0.9',
-    });
-    expect(other.statusCode).toBe(200);
+    const email = 'petugas2@korva.id';
+    const guesses = await Promise.all(
+      Array.from({ length: MAX_FAILURES }, () => from('10.9.0.1', { email, password: 'salah' })),
+    );
+    expect(guesses.every((g) => g.statusCode === 401)).toBe(true);
+    const attacker = await from('10.9.0.1', { email, password: PASSWORD });
+    expect(attacker.statusCode).toBe(429);
+    expect(attacker.json().error).toMatch(/Terlalu banyak percobaan login/);
+    expect((await from('10.9.0.2', { email, password: PASSWORD })).statusCode).toBe(200);
   });
 
   it('throttles per address across accounts', async () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
     fill('address', '10.1.1.1', MAX_FAILURES);
-    const res = await t.app.inject({
-      ...form({ email: 'admin@korva.id', password: PASSWORD }),
-      remoteAddress: '10.1.1.1',
-    });
+    const res = await from('10.1.1.1', { email: 'admin@korva.id', password: PASSWORD });
     expect(res.statusCode).toBe(429);
-    const elsewhere = await t.app.inject({
-      ...form({ email: 'admin@korva.id', password: PASSWORD }),
-      remoteAddress: '10.1.1.2',
-    });
+    const elsewhere = await from('10.1.1.2', { email: 'admin@korva.id', password: PASSWORD });
     expect(elsewhere.statusCode).toBe(200);
   });
 
@@ -148,11 +172,8 @@ describe('login throttle', () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
     const extra = 20;
     const answers = await Promise.all(
-      Array.from({ length: MAX_FAILURES + extra }, (_, i) =>
-        t.app.inject({
-          ...form({ email: 'eksekutif@korva.id', password: 'salah' }),
-          remoteAddress: `10.2.${i >> 8}.${i & 255}`,
-        }),
+      Array.from({ length: MAX_FAILURES + extra }, () =>
+        from('10.2.0.1', { email: 'eksekutif@korva.id', password: 'salah' }),
       ),
     );
     const codes = answers.map((a) => a.statusCode);
@@ -160,12 +181,28 @@ describe('login throttle', () => {
     expect(codes.filter((c) => c === 429)).toHaveLength(extra);
   });
 
+  it.each([
+    [0, 0],
+    [ACCOUNT_SLOW_AFTER - 1, 0],
+    [ACCOUNT_SLOW_AFTER, 250],
+    [ACCOUNT_SLOW_AFTER + 99, 250],
+    [ACCOUNT_SLOW_AFTER + 100, 500],
+    [ACCOUNT_SLOW_AFTER + 300, 2000],
+    [ACCOUNT_SLOW_AFTER + 5000, 8000],
+  ])('after %i failures of an account, pauses each attempt on it %i ms', (n, ms) => {
+    expect(accountPauseMs(n)).toBe(ms);
+  });
+
+  it('still lets the real user in, after a pause, past many failures from everywhere', async () => {
+    t.app.db.prepare('DELETE FROM login_failures').run();
+    fill('account', 'admin@korva.id', ACCOUNT_SLOW_AFTER);
+    const res = await from('10.4.0.1', { email: 'admin@korva.id', password: PASSWORD });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('leaves no failure behind for a successful login', async () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
-    await t.app.inject({
-      ...form({ email: 'admin@korva.id', password: PASSWORD }),
-      remoteAddress: '10.3.0.1',
-    });
+    await from('10.3.0.1', { email: 'admin@korva.id', password: PASSWORD });
     const left = t.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as {
       n: number;
     };
@@ -176,14 +213,14 @@ describe('login throttle', () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
     const old = t.app.db.prepare('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)');
     for (let i = 0; i < MAX_FAILURES; i++)
-      old.run('account', 'admin@korva.id', Date.now() - 3601 * 1000);
+      old.run('pair', pairKey('admin@korva.id', '127.0.0.1'), Date.now() - 3601 * 1000);
     const res = await t.app.inject(form({ email: 'admin@korva.id', password: PASSWORD }));
     expect(res.statusCode).toBe(200);
   });
 
   it('sends its reason phrase in the status line of a real socket', async () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
-    fill('account', 'petugas@korva.id', MAX_FAILURES);
+    fill('pair', pairKey('petugas@korva.id', '127.0.0.1'), MAX_FAILURES);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const body = new URLSearchParams({ email: 'petugas@korva.id', password: PASSWORD }).toString();
@@ -208,5 +245,43 @@ describe('login throttle', () => {
     );
     expect(status).toBe(429);
     expect(phrase).toBe('Terlalu banyak percobaan login');
+  });
+});
+
+describe('behind a reverse proxy (KORVA_TRUST_PROXY=1)', () => {
+  let proxied: TestApp;
+  beforeAll(async () => {
+    proxied = await makeApp({ trustProxy: 1 });
+  });
+  afterAll(async () => {
+    await proxied.close();
+  });
+  const via = (client: string, body: Record<string, string>) =>
+    proxied.app.inject({
+      ...form(body),
+      headers: { ...form(body).headers, 'x-forwarded-for': client, 'x-forwarded-proto': 'https' },
+    });
+
+  it('counts the addresses named by X-Forwarded-For apart', async () => {
+    const ins = proxied.app.db.prepare(
+      "INSERT INTO login_failures (scope, key, at) VALUES ('address', '203.0.113.7', ?)",
+    );
+    for (let i = 0; i < MAX_FAILURES; i++) ins.run(Date.now());
+    const body = { email: 'admin@korva.id', password: PASSWORD };
+    expect((await via('203.0.113.7', body)).statusCode).toBe(429);
+    expect((await via('198.51.100.4', body)).statusCode).toBe(200);
+    // A client cannot choose its address by sending the header itself: only the last hop counts.
+    expect((await via('198.51.100.4, 203.0.113.7', body)).statusCode).toBe(429);
+  });
+
+  it('builds picture addresses with the scheme the proxy was reached by', async () => {
+    const token = (
+      await via('198.51.100.5', { email: 'admin@korva.id', password: PASSWORD })
+    ).json().access_token as string;
+    const res = await proxied.app.inject({
+      url: '/api/auth/profile',
+      headers: { ...bearer(token), 'x-forwarded-proto': 'https', host: 'korva.contoh.id' },
+    });
+    expect(res.json().avatar).toBe('https://korva.contoh.id/media/avatar.svg');
   });
 });

@@ -152,21 +152,62 @@ const migrations: string[] = [
   );
   CREATE INDEX report_keys_created ON report_keys(created_at);
   `,
+  `
+  -- Failures are counted per account, per address, per (account, address) pair and per account for the
+  -- old password of a profile update; the counts are short-lived, so the old rows are not carried over.
+  DROP TABLE login_failures;
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL CHECK (scope IN ('account', 'address', 'pair', 'old_password')),
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(scope, key, at);
+  -- Length sorts: unknown lengths last, then by length, then by id, each read straight off an index.
+  CREATE INDEX structures_longest ON structures(panjang_total IS NULL, panjang_total DESC, id);
+  CREATE INDEX structures_shortest ON structures(panjang_total IS NULL, panjang_total, id);
+  DROP INDEX structures_panjang;
+  -- Name search: trigrams of the lower-cased name find "contains" matches without reading every row
+  -- (through GLOB; positions are not kept, which halves the cost of writing a row).
+  CREATE VIRTUAL TABLE structures_name USING fts5(
+    nama_cari, content = 'structures', content_rowid = 'id', tokenize = 'trigram case_sensitive 1',
+    detail = none
+  );
+  INSERT INTO structures_name (structures_name) VALUES ('rebuild');
+  CREATE TRIGGER structures_name_insert AFTER INSERT ON structures BEGIN
+    INSERT INTO structures_name (rowid, nama_cari) VALUES (new.id, new.nama_cari);
+  END;
+  CREATE TRIGGER structures_name_delete AFTER DELETE ON structures BEGIN
+    INSERT INTO structures_name (structures_name, rowid, nama_cari) VALUES ('delete', old.id, old.nama_cari);
+  END;
+  CREATE TRIGGER structures_name_update AFTER UPDATE OF nama_cari ON structures BEGIN
+    INSERT INTO structures_name (structures_name, rowid, nama_cari) VALUES ('delete', old.id, old.nama_cari);
+    INSERT INTO structures_name (rowid, nama_cari) VALUES (new.id, new.nama_cari);
+  END;
+  `,
 ];
 
-export function openDb(path: string): DB {
+/**
+ * The service waits only briefly for a lock held by another process (a seed run): the wait blocks
+ * the event loop, so past it the request is answered 503 with Retry-After instead. Command-line
+ * tools may wait longer.
+ */
+export const SERVICE_BUSY_TIMEOUT_MS = 50;
+
+export function openDb(path: string, busyTimeoutMs = SERVICE_BUSY_TIMEOUT_MS): DB {
   const db = new Database(path);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
   return db;
 }
 
-export function migrate(db: DB): void {
+/** Applies the migrations not yet applied, up to `target` (all of them unless a test stops earlier). */
+export function migrate(db: DB, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < target; v++) {
     const sql = migrations[v] as string;
     db.transaction(() => {
       db.exec(sql);

@@ -18,7 +18,10 @@ function tokenQuery(db: DB, sql: string): Statement {
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization;
   const match =
-    typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
+    typeof header === 'string'
+      ? // The scheme name is case-insensitive (RFC 9110); the token itself is not.
+        /^bearer +([A-Za-z0-9_-]{20,200})$/i.exec(header.trim())
+      : null;
   if (!match) throw new HttpError(401, 'Sesi tidak valid. Silahkan login kembali.', 'Unauthorized');
   const row = tokenQuery(
     request.server.db,

@@ -81,3 +81,24 @@ function webpSize(buf: Buffer): ImageInfo | null {
   }
   return null;
 }
+
+/** Bytes enough to tell the kinds apart by their signatures. */
+export const SIGNATURE_BYTES = 16;
+
+/** The kind a file's first bytes announce (at least `SIGNATURE_BYTES` of them), or null for none of ours. */
+export function signatureKind(head: Buffer): ImageKind | null {
+  if (
+    head.length >= 8 &&
+    head.readUInt32BE(0) === 0x89504e47 &&
+    head.readUInt32BE(4) === 0x0d0a1a0a
+  )
+    return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (
+    head.length >= 12 &&
+    head.toString('latin1', 0, 4) === 'RIFF' &&
+    head.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'webp';
+  return null;
+}

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { openDb } from './db.js';
 import { seedSynthetic } from './seed.js';
+import { parseTrustProxy } from './context.js';
 
 const DEFAULT_PASSWORD = 'korva123';
 
@@ -18,6 +19,14 @@ const publicUrl = process.env.KORVA_PUBLIC_URL || undefined;
 
 if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicUrl)) {
   console.error(`KORVA_PUBLIC_URL tidak valid (contoh: https://korva.example.id): ${publicUrl}`);
+  process.exit(1);
+}
+
+const trustProxy = parseTrustProxy(process.env.KORVA_TRUST_PROXY);
+if (trustProxy === null) {
+  console.error(
+    `KORVA_TRUST_PROXY tidak valid (contoh: 1, atau 10.0.0.2,10.0.0.0/24): ${process.env.KORVA_TRUST_PROXY}`,
+  );
   process.exit(1);
 }
 
@@ -42,6 +51,7 @@ const app = await buildApp({
   demoPassword,
   logger: true,
   publicUrl,
+  trustProxy,
 });
 
 if (fresh && Number.isInteger(synthetic) && synthetic > 0) {

@@ -84,8 +84,18 @@ describe('GET /api/pengaduans', () => {
     expect(other.json().data).toEqual([]);
   });
 
-  it('lets an Admin see every report', async () => {
-    expect((await list(admin, '?page=1&per_page=15&created_by=1')).json().data).toHaveLength(3);
+  it("lists an Admin's own reports only, like every other role's", async () => {
+    expect((await list(admin, '?page=1&per_page=15&created_by=3')).json().data).toEqual([]);
+    const made = (await create(admin, reportFields(), [{ data: jpeg(20, 20) }])).json().data;
+    const listed = (await list(admin, '?page=1&per_page=15')).json();
+    expect(listed.data.map((r: { id: number }) => r.id)).toEqual([made.id]);
+    expect(listed.total).toBe(1);
+    const del = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/pengaduans/${made.id}`,
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    expect(del.statusCode).toBe(200);
   });
 
   it('pages past the end with an empty "data"', async () => {

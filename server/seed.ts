@@ -369,8 +369,9 @@ export function seedSynthetic(db: DB, count: number, seed = 7): number {
   );
   const ins = db.prepare(insertStructureSql);
   const round4 = (x: number) => Math.round(x * 1e4) / 1e4;
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
+  // Batches keep each write lock short, so a running service's writers wait milliseconds, not seconds.
+  const batch = db.transaction((size: number) => {
+    for (let i = 0; i < size; i++) {
       const code = pick(codes);
       const [la0, la1, lo0, lo1] = PROVINCE_BOXES[code] as Box;
       const jenis = rand() < 0.05 ? 'Terowongan' : 'Jembatan';
@@ -419,6 +420,10 @@ export function seedSynthetic(db: DB, count: number, seed = 7): number {
         sintetis: 1,
       });
     }
-  })();
+  });
+  for (let done = 0; done < count; done += SEED_BATCH)
+    batch.immediate(Math.min(SEED_BATCH, count - done));
   return count;
 }
+
+export const SEED_BATCH = 2_000;

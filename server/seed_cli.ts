@@ -13,7 +13,9 @@ if (!Number.isInteger(count) || count < 0 || count > 1_000_000) {
 }
 const dataDir = resolve(process.env.KORVA_DATA_DIR ?? './data');
 mkdirSync(join(dataDir, 'uploads'), { recursive: true });
-const db = openDb(join(dataDir, 'korva.db'));
+// A command-line run may wait for the service's short writes; the service itself never waits long.
+const db = openDb(join(dataDir, 'korva.db'), 10_000);
+db.pragma('cache_size = -65536');
 const password = process.env.KORVA_DEMO_PASSWORD || 'korva123';
 if (await seedBase(db, password)) console.log('Data dasar dan akun demo dimasukkan.');
 const added = seedSynthetic(db, count);

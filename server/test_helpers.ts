@@ -14,7 +14,7 @@ export interface TestApp {
 }
 
 export async function makeApp(
-  extra: Partial<Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger'>> = {},
+  extra: Partial<Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger' | 'trustProxy'>> = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-test-'));
   const app = await buildApp({

@@ -1,15 +1,26 @@
-import type { FastifyRequest } from 'fastify';
-import { writeFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './errors.js';
-import { EXTENSION, sniffImage } from './images.js';
+import { EXTENSION, signatureKind, SIGNATURE_BYTES, sniffImage } from './images.js';
 import { randomFileStem } from './security.js';
+import { WindowCounter } from './throttle.js';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const MAX_REQUEST_BYTES = 20 * 1024 * 1024;
 export const MAX_FILES = 10;
 export const MAX_SIDE = 8000;
 export const MAX_PIXELS = 40_000_000;
+/** Uploads received at the same time; one more is answered 503 with Retry-After. */
+export const MAX_CONCURRENT_UPLOADS = 8;
+/** Requests with photos one user may send within an hour. */
+export const MAX_UPLOADS_PER_HOUR = 120;
+export const UPLOAD_RETRY_AFTER_S = 5;
+/** A JPEG's frame header lies behind its metadata segments; past this many bytes it is not looked for. */
+const HEAD_BYTES = 256 * 1024;
+const TEMP_PREFIX = '.upload-';
 
 export const UPLOAD_LIMITS = {
   fileSize: MAX_FILE_BYTES,
@@ -20,9 +31,13 @@ export const UPLOAD_LIMITS = {
   headerPairs: 100,
 };
 
+/** A received photo: checked, written to a temporary file in the upload folder and synced to disk. */
 export interface UploadedFile {
   field: string;
-  data: Buffer;
+  tempPath: string;
+  ext: string;
+  size: number;
+  sha256: string;
 }
 
 export interface FormData {
@@ -30,9 +45,105 @@ export interface FormData {
   files: UploadedFile[];
 }
 
+interface UploadState {
+  active: number;
+  perUser: WindowCounter;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploadState: UploadState;
+  }
+}
+
+const requestTemps = new WeakMap<FastifyRequest, string[]>();
+const requestSlots = new WeakSet<FastifyRequest>();
+
 /**
- * Reads a multipart body (or an already parsed url-encoded one) into text fields and file buffers.
- * The first value of a repeated text field wins; the total of all files is capped per request.
+ * Frees a request's upload slot and removes its temporary files that were not stored, before its
+ * answer goes out (so a refusal leaves nothing behind) and when the client goes away mid-upload.
+ */
+export function installUploads(app: FastifyInstance): void {
+  const state: UploadState = {
+    active: 0,
+    perUser: new WindowCounter(MAX_UPLOADS_PER_HOUR, 3600 * 1000),
+  };
+  app.decorate('uploadState', state);
+  // Temporary files of uploads cut off by a crash or a kill.
+  for (const name of readdirSync(app.uploadDir)) {
+    if (name.startsWith(TEMP_PREFIX)) unlinkSafe(join(app.uploadDir, name));
+  }
+  const finish = async (request: FastifyRequest) => {
+    if (requestSlots.delete(request)) state.active--;
+    const temps = requestTemps.get(request);
+    requestTemps.delete(request);
+    if (temps) await Promise.all(temps.map((path) => unlink(path).catch(() => undefined)));
+  };
+  app.addHook('onSend', async (request, _reply, payload) => {
+    await finish(request);
+    return payload;
+  });
+  app.addHook('onResponse', finish);
+  app.addHook('onRequestAbort', finish);
+}
+
+function unlinkSafe(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Takes one of the upload slots and one of the caller's hourly uploads, or refuses with 503 / 429. */
+function admitUpload(request: FastifyRequest): void {
+  const state = request.server.uploadState;
+  if (state.active >= MAX_CONCURRENT_UPLOADS) {
+    throw new HttpError(
+      503,
+      'Server sedang menerima banyak unggahan. Silahkan coba beberapa saat lagi.',
+      'Server sedang sibuk',
+      { 'Retry-After': String(UPLOAD_RETRY_AFTER_S) },
+    );
+  }
+  const user = request.user?.id ?? request.ip;
+  if (!state.perUser.hit(String(user))) {
+    throw new HttpError(
+      429,
+      'Terlalu banyak unggahan dalam satu jam. Silahkan coba lagi nanti.',
+      'Terlalu banyak unggahan',
+      { 'Retry-After': '3600' },
+    );
+  }
+  state.active++;
+  requestSlots.add(request);
+}
+
+const tooLarge = () =>
+  new HttpError(413, 'Total ukuran berkas melebihi 20 MB', 'Ukuran berkas terlalu besar');
+const notAnImage = () =>
+  new HttpError(
+    415,
+    'Berkas harus berupa gambar JPEG, PNG atau WebP',
+    'Format gambar tidak didukung',
+  );
+
+/** Refuses a picture whose header says it is too big to decode on a phone. */
+function checkSize(info: { width: number; height: number }): void {
+  if (info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
+    throw new HttpError(
+      422,
+      `Dimensi gambar ${info.width}x${info.height} melebihi batas`,
+      'Dimensi gambar terlalu besar',
+    );
+  }
+}
+
+/**
+ * Reads a multipart body (or an already parsed url-encoded one) into text fields and files.
+ * The first value of a repeated text field wins. A file is judged by its first bytes and refused at
+ * once when they are no picture of ours; otherwise it streams to a temporary file, never whole into
+ * memory, while the total of all files is capped per request.
  */
 export async function readForm(
   request: FastifyRequest,
@@ -56,6 +167,9 @@ export async function readForm(
       'Format permintaan salah',
     );
   }
+  const temps: string[] = [];
+  requestTemps.set(request, temps);
+  const uploadDir = request.server.uploadDir;
   let total = 0;
   try {
     for await (const part of request.parts()) {
@@ -64,16 +178,61 @@ export async function readForm(
           part.file.resume();
           continue;
         }
-        const data = await part.toBuffer();
-        total += data.length;
-        if (total > MAX_REQUEST_BYTES) {
-          throw new HttpError(
-            413,
-            'Total ukuran berkas melebihi 20 MB',
-            'Ukuran berkas terlalu besar',
-          );
+        if (!requestSlots.has(request)) admitUpload(request);
+        const tempPath = join(uploadDir, `${TEMP_PREFIX}${randomFileStem()}.part`);
+        temps.push(tempPath);
+        const out = await open(tempPath, 'wx');
+        try {
+          const hash = createHash('sha256');
+          const head: Buffer[] = [];
+          let headBytes = 0;
+          let size = 0;
+          let kind: keyof typeof EXTENSION | null | undefined;
+          let sized = false;
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            size += chunk.length;
+            total += chunk.length;
+            if (total > MAX_REQUEST_BYTES) throw tooLarge();
+            if (!sized && headBytes < HEAD_BYTES) {
+              head.push(chunk);
+              headBytes += chunk.length;
+              const start = Buffer.concat(head);
+              if (kind === undefined && start.length >= SIGNATURE_BYTES) {
+                kind = signatureKind(start);
+                if (kind === null) throw notAnImage();
+              }
+              const info = kind ? sniffImage(start) : null;
+              if (info) {
+                checkSize(info);
+                sized = true;
+              }
+            }
+            hash.update(chunk);
+            await out.write(chunk);
+          }
+          if (part.file.truncated) {
+            throw new HttpError(413, 'Ukuran berkas melebihi batas', 'Ukuran berkas terlalu besar');
+          }
+          if (size === 0) throw new HttpError(422, 'Berkas gambar kosong', 'Gambar tidak valid');
+          if (!sized) {
+            // Shorter than a signature, or a header that never told its size.
+            const info = sniffImage(Buffer.concat(head));
+            if (!info) throw notAnImage();
+            checkSize(info);
+            kind = info.kind;
+          }
+          // On disk before any row can point at it: a power cut must not leave an empty photo.
+          await out.sync();
+          files.push({
+            field: part.fieldname,
+            tempPath,
+            ext: EXTENSION[kind as keyof typeof EXTENSION],
+            size,
+            sha256: hash.digest('hex'),
+          });
+        } finally {
+          await out.close();
         }
-        files.push({ field: part.fieldname, data });
       } else if (part.valueTruncated) {
         // Cut at the field size limit: storing the cut text would keep something the user never sent.
         throw new HttpError(
@@ -86,6 +245,7 @@ export async function readForm(
       }
     }
   } catch (err) {
+    await Promise.all(temps.map((path) => unlink(path).catch(() => undefined)));
     // The parser's own errors (no boundary, cut-off body, broken part headers) carry no code:
     // they are the sender's fault, not the service's.
     if (err instanceof HttpError || (err as { code?: unknown }).code !== undefined) throw err;
@@ -94,29 +254,18 @@ export async function readForm(
   return { fields, files };
 }
 
-/** Checks that a file really is a JPEG, PNG or WebP of sane size and stores it under a generated name. */
-export function checkImage(file: UploadedFile): { data: Buffer; ext: string } {
-  if (file.data.length === 0)
-    throw new HttpError(422, 'Berkas gambar kosong', 'Gambar tidak valid');
-  const info = sniffImage(file.data);
-  if (!info)
-    throw new HttpError(
-      415,
-      'Berkas harus berupa gambar JPEG, PNG atau WebP',
-      'Format gambar tidak didukung',
-    );
-  if (info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
-    throw new HttpError(
-      422,
-      `Dimensi gambar ${info.width}x${info.height} melebihi batas`,
-      'Dimensi gambar terlalu besar',
-    );
+/**
+ * Moves a received photo to its stored name, just before the row that names it commits; the
+ * folder is synced so the new name survives a power cut too. The caller removes it when the commit fails.
+ */
+export function storeImage(uploadDir: string, file: UploadedFile): string {
+  const name = `${randomFileStem()}.${file.ext}`;
+  renameSync(file.tempPath, join(uploadDir, name));
+  const dir = openSync(uploadDir, 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
   }
-  return { data: file.data, ext: EXTENSION[info.kind] };
-}
-
-export function storeImage(uploadDir: string, image: { data: Buffer; ext: string }): string {
-  const name = `${randomFileStem()}.${image.ext}`;
-  writeFileSync(join(uploadDir, name), image.data, { flag: 'wx' });
   return name;
 }

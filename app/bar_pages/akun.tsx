@@ -4,7 +4,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline, logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
-import { callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
+import { abortAllRequests, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
@@ -72,6 +72,7 @@ export function AkunPage() {
   };
 
   const logout = () => {
+    abortAllRequests();
     openStore().clear();
     replaceRoute('/login');
   };

@@ -168,7 +168,15 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
           </div>
         </header>
 
-        <div style={{ padding: '8px 16px 24px' }}>
+        {/* At least a screen minus the bar, so that a short page can still scroll the header
+            all the way down to the bar. */}
+        <div
+          style={{
+            padding: '8px 16px 24px',
+            boxSizing: 'border-box',
+            minHeight: `calc(100% - ${TOOLBAR_HEIGHT}px)`,
+          }}
+        >
           <DataTable rows={detailRows(jembatan)} testId="detail-table" />
           <div style={{ height: 20 }} />
           <Heading>Peta Lokasi</Heading>

@@ -22,6 +22,7 @@ import {
   type Ref,
 } from 'react';
 import { ChartView } from '../controls/ChartView';
+import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
@@ -263,11 +264,13 @@ export function GraphicalPage() {
   const [isLoading, setIsLoading] = useState(true);
   const [flags, setFlags] = useState<SectionFlags>(ALL_SECTIONS);
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
+  const [readFailed, setReadFailed] = useState(false);
   const sheet = useRef<FilterSheetHandle>(null);
   const nextLoadSignal = useLatestRequest();
 
   const graphical = useCallback(async () => {
     setIsLoading(true);
+    setReadFailed(false);
     const taken: Partial<Figures> = {};
     // A refresh supersedes the load before it; closing the page ends the last one.
     const signal = nextLoadSignal();
@@ -303,6 +306,7 @@ export function GraphicalPage() {
       if (!isAborted(error)) {
         console.log(failureText(error));
         console.log('Something went wrong');
+        setReadFailed(true);
       }
     } finally {
       // Also after a failure, so that pull-to-refresh can try again; an aborted load leaves the
@@ -362,6 +366,7 @@ export function GraphicalPage() {
             <IonRefresher slot="fixed" onIonRefresh={_refreshs}>
               <IonRefresherContent />
             </IonRefresher>
+            {readFailed && <LoadFailedNotice onRetry={() => void graphical()} />}
             {flags.showTopTen && (
               <Section title="5 Jembatan Terpanjang">{listJembatan(figures.topten)}</Section>
             )}

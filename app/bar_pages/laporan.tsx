@@ -10,8 +10,10 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
-import { callApi, failureText, logRefusedRead, queryValue } from '../helpers/api';
+import { LoadFailedNotice } from '../controls/LoadFailedNotice';
+import { callApi, failureText, isAborted, logRefusedRead, queryValue } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
@@ -43,7 +45,7 @@ export function warna(status: string): string {
   }
 }
 
-const LOAD_FAILED_TEXT = 'Laporan tidak dapat dimuat. Tarik ke bawah untuk mencoba lagi.';
+export const NO_REPORTS_TEXT = 'Belum ada laporan';
 
 function isObject(value: unknown): value is ReportObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,12 +70,13 @@ function textOf(value: unknown): string {
 const creatorPart = () => '&created_by=' + (openStore().getInt('idUser') ?? 'null');
 
 /** One page of the user's reports, for the first load and the further pages alike. */
-const pageOfReports = (page: number, perPage: number) =>
+const pageOfReports = (page: number, perPage: number, signal?: AbortSignal) =>
   callApi({
     path: '/api/pengaduans',
     query: '?page=' + page + '&per_page=' + perPage + creatorPart(),
     headers: 'read',
     decode: 'charset',
+    signal,
   });
 
 const bridgeName = (report: ReportObject) => textOf(field(report.bridge, 'nama'));
@@ -92,7 +95,10 @@ interface LaporanState {
   searchText: string;
   /** Counts search changes, so that an answer to an older text is dropped. */
   searchRound: number;
+  /** The last first load failed before a usable answer: the page offers a retry. */
   loadFailed: boolean;
+  /** A first page has been listed, so an empty list means that there are no reports. */
+  listed: boolean;
 }
 
 export function LaporanPage() {
@@ -110,9 +116,14 @@ export function LaporanPage() {
     searchText: '',
     searchRound: 0,
     loadFailed: false,
+    listed: false,
   });
+  // A newer first load or search supersedes the one still out; leaving the page ends both.
+  const nextFirstLoadSignal = useLatestRequest();
+  const nextSearchSignal = useLatestRequest();
   const mounted = useRef(false);
   const content = useRef<HTMLIonContentElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   const s = state.current;
 
   const getProvinsi = useCallback(async () => {
@@ -143,12 +154,14 @@ export function LaporanPage() {
 
   const _firstLoad = useCallback(async () => {
     const st = state.current;
+    const signal = nextFirstLoadSignal();
     st._isFirstLoadRunning = true;
     redraw();
     st._page = 1;
     console.log('id user = ' + creatorPart());
     try {
-      const answer = await pageOfReports(st._page, st._perPage);
+      const answer = await pageOfReports(st._page, st._perPage, signal);
+      st.loadFailed = false;
       if (answer.status === 200) {
         const body = answer.json();
         if ('message' in body) {
@@ -157,7 +170,7 @@ export function LaporanPage() {
           const data = dataList(body);
           st.asliLaporans = data;
           st.laporans = data;
-          st.loadFailed = false;
+          st.listed = true;
           void getProvinsi();
         }
       } else {
@@ -165,6 +178,8 @@ export function LaporanPage() {
         replaceRoute('/login');
       }
     } catch (error) {
+      // A newer first load took over: it clears the flags.
+      if (isAborted(error)) return;
       console.log(failureText(error));
       st.loadFailed = true;
     }
@@ -172,15 +187,17 @@ export function LaporanPage() {
       st._isFirstLoadRunning = false;
       redraw();
     }
-  }, [getProvinsi, replaceRoute]);
+  }, [getProvinsi, replaceRoute, nextFirstLoadSignal]);
 
   const _loadMore = async () => {
     if (!s._hasNextPage || s._isFirstLoadRunning || s._isLoadMoreRunning) return;
     // A search result is never continued by pages of the whole list.
     if (s.laporans !== s.asliLaporans) return;
     const scroller = await content.current?.getScrollElement();
-    if (!scroller) return;
-    const remaining = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    if (!scroller || !list.current) return;
+    // The list's own part below the view: the space kept free for the + button does not count.
+    const remaining =
+      list.current.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
     if (!(remaining < LOAD_MORE_DISTANCE)) return;
     if (!s._hasNextPage || s._isFirstLoadRunning || s._isLoadMoreRunning) return;
 
@@ -219,6 +236,8 @@ export function LaporanPage() {
 
   const _runFilter = async (keyword: string) => {
     s.searchText = keyword;
+    // Each change of the text supersedes the search still out.
+    const signal = nextSearchSignal();
     const round = ++s.searchRound;
     const lower = keyword.toLowerCase();
     let result =
@@ -233,6 +252,7 @@ export function LaporanPage() {
           query: '?keyword=' + queryValue(keyword) + '&created_by=' + queryValue(name),
           headers: 'read',
           decode: 'charset',
+          signal,
         });
         if (answer.status === 200) {
           const body = answer.json();
@@ -241,6 +261,7 @@ export function LaporanPage() {
           result = [];
         }
       } catch (error) {
+        if (isAborted(error)) return;
         console.log(failureText(error));
         result = [];
       }
@@ -253,6 +274,8 @@ export function LaporanPage() {
 
   const _clearText = () => {
     s.searchText = '';
+    // Ends the search still out: its answer no longer belongs to the field.
+    nextSearchSignal();
     s.searchRound += 1;
     s.laporans = s.asliLaporans;
     redraw();
@@ -328,10 +351,15 @@ export function LaporanPage() {
           </IonRefresher>
           {/* Always taller than the view, so that a short or empty list can be pulled. */}
           <div style={{ minHeight: 'calc(100% + 1px)' }}>
-            {s.loadFailed && s.laporans.length === 0 && (
-              <p style={{ margin: 16, color: '#757575', fontSize: 14 }}>{LOAD_FAILED_TEXT}</p>
+            {s.loadFailed && <LoadFailedNotice onRetry={_refreshs} />}
+            {s.listed && !s.loadFailed && s.asliLaporans.length === 0 && s.searchText === '' && (
+              <p style={emptyStyle}>{NO_REPORTS_TEXT}</p>
             )}
-            <ul aria-label="Daftar laporan" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            <ul
+              ref={list}
+              aria-label="Daftar laporan"
+              style={{ listStyle: 'none', margin: 0, padding: 0 }}
+            >
               {s.laporans.map((report, index) => (
                 <LaporanRow
                   key={typeof report.id === 'number' ? report.id : 'i' + index}
@@ -436,6 +464,13 @@ const thumbStyle: CSSProperties = {
 };
 
 const subtitleStyle: CSSProperties = { fontSize: 14, color: '#616161' };
+
+const emptyStyle: CSSProperties = {
+  margin: '32px 16px',
+  textAlign: 'center',
+  fontSize: 15,
+  color: '#616161',
+};
 
 const oneLineStyle: CSSProperties = {
   ...subtitleStyle,

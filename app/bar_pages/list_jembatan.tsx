@@ -16,12 +16,15 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
+  useRef,
   useState,
   type ChangeEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
+import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { apiBaseUrl, callApi } from '../helpers/api';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
@@ -78,6 +81,8 @@ const JembatanRow = memo(function JembatanRow({
 interface ListContext {
   busy: boolean;
   total: number;
+  /** Stands in for an empty list when the service said that nothing matches. */
+  emptyLine: string | undefined;
 }
 
 // Only the rows in view are built, so each tells assistive technology its place in the whole list.
@@ -107,6 +112,11 @@ function LowerProgress({ context }: { context?: ListContext }) {
       <IonSpinner name="circular" />
     </div>
   );
+}
+
+function EmptyLine({ context }: { context?: ListContext }) {
+  if (!context?.emptyLine) return null;
+  return <p className="korva-jembatan-empty">{context.emptyLine}</p>;
 }
 
 /** The bridge tab: paged list with name search, counters, pull-to-refresh and the filter panel. */
@@ -149,9 +159,20 @@ export function ListJembatanPage() {
     };
   }, [state]);
 
+  // A new result starts at the top, before the browser reports the old offset as a scroll.
+  const shownGeneration = useRef(state.listGeneration);
+  useLayoutEffect(() => {
+    if (!scroller || shownGeneration.current === state.listGeneration) return;
+    shownGeneration.current = state.listGeneration;
+    scroller.scrollTop = 0;
+  });
+
   useEffect(() => {
     if (!scroller) return;
     const _scrollListener = () => {
+      // Only a list scrolled by the user stands at its end: a list back at the top (a new result,
+      // or one too short to scroll) asks no further page by itself.
+      if (scroller.scrollTop <= 0) return;
       const remaining = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       void state._loadMore(remaining);
     };
@@ -222,6 +243,7 @@ export function ListJembatanPage() {
           <span>Total Jembatan : {state.totalJembatan}</span>
           <span>Total Terowongan : {state.totalTerowongan}</span>
         </div>
+        {state.loadFailed && <LoadFailedNotice onRetry={() => state.retry()} />}
         <IonContent className="korva-jembatan-content" scrollY={false}>
           <IonRefresher
             slot="fixed"
@@ -237,13 +259,22 @@ export function ListJembatanPage() {
             className="ion-content-scroll-host korva-jembatan-list"
             scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
             totalCount={rows.length}
-            context={{ busy: state._isLoadMoreRunning, total: rows.length }}
+            context={{
+              busy: state._isLoadMoreRunning,
+              total: rows.length,
+              emptyLine: state.emptyLine,
+            }}
             computeItemKey={(index) => `${index}:${rows[index]?.id ?? ''}`}
             itemContent={(index) => {
               const jembatan = rows[index];
               return jembatan ? <JembatanRow jembatan={jembatan} onOpen={onOpen} /> : null;
             }}
-            components={{ List: RowList, Item: RowItem, Footer: LowerProgress }}
+            components={{
+              List: RowList,
+              Item: RowItem,
+              Footer: LowerProgress,
+              EmptyPlaceholder: EmptyLine,
+            }}
             increaseViewportBy={200}
           />
         </IonContent>

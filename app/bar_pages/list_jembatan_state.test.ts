@@ -45,7 +45,7 @@ interface Pending {
 
 /** A service whose answers the test gives: by a rule, or by hand for requests held back. */
 function setup(rule: (req: ApiRequest) => ApiAnswer | 'hold' = () => 'hold') {
-  const requests: Array<ApiRequest & { signal?: AbortSignal }> = [];
+  const requests: ApiRequest[] = [];
   const held: Pending[] = [];
   const lines: string[] = [];
   let logins = 0;
@@ -59,7 +59,7 @@ function setup(rule: (req: ApiRequest) => ApiAnswer | 'hold' = () => 'hold') {
         held.push({ request, resolve, reject });
         // As the HTTP layer does: the caller's signal ends a request at any stage.
         request.signal?.addEventListener('abort', () =>
-          reject(new ApiFailure('aborted' as 'other', 'AbortError: permintaan dibatalkan')),
+          reject(new ApiFailure('aborted', 'AbortError: permintaan dibatalkan')),
         );
       });
     },

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { failureText, type ApiAnswer, type ApiRequest } from '../helpers/api';
-import { isAborted } from '../helpers/aborted';
+import { failureText, isAborted, type ApiAnswer, type ApiRequest } from '../helpers/api';
 import {
   Jembatan,
   Jenis,
@@ -21,7 +20,7 @@ import {
 
 /** What the page state needs from its screen; tests hand in fakes. */
 export interface ListJembatanDeps {
-  call(request: ApiRequest & { signal?: AbortSignal }): Promise<ApiAnswer>;
+  call(request: ApiRequest): Promise<ApiAnswer>;
   /** Replaces the whole shell by the login screen. */
   toLogin(): void;
   redraw(): void;

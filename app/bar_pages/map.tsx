@@ -1,6 +1,7 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { callApi, failureText, logRefusedRead } from '../helpers/api';
+import { LoadFailedNotice } from '../controls/LoadFailedNotice';
+import { callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { PointListWorker } from './map_decode';
 import type { MapPoint } from './map_points';
@@ -23,6 +24,9 @@ export function MapPage() {
   const workerRef = useRef<PointListWorker | null>(null);
   const [sheet, setSheet] = useState<MapPoint | null>(null);
   const sheetOpen = useRef(false);
+  /** Bumped by "COBA LAGI" to read the points again after a failed read. */
+  const [readRound, setReadRound] = useState(0);
+  const [readFailed, setReadFailed] = useState(false);
 
   useLayoutEffect(() => {
     const target = targetRef.current;
@@ -57,9 +61,15 @@ export function MapPage() {
     const worker = new PointListWorker();
     workerRef.current = worker;
     let alive = true;
+    const controller = new AbortController();
     const getMap = async () => {
       try {
-        const answer = await callApi({ path: '/api/map', headers: 'read', decode: 'charset' });
+        const answer = await callApi({
+          path: '/api/map',
+          headers: 'read',
+          decode: 'charset',
+          signal: controller.signal,
+        });
         if (!alive) return;
         if (answer.status !== 200) {
           logRefusedRead(answer);
@@ -76,20 +86,33 @@ export function MapPage() {
           worker.log().catch(() => undefined /* the page closed first */),
         );
       } catch (error) {
-        if (alive) console.log(failureText(error));
+        if (!alive || isAborted(error)) return;
+        console.log(failureText(error));
+        setReadFailed(true);
       }
     };
     void getMap();
     return () => {
       alive = false;
+      controller.abort();
       workerRef.current = null;
       worker.terminate();
     };
-  }, [replaceRoute]);
+  }, [replaceRoute, readRound]);
 
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div ref={targetRef} className="korva-map" />
+      {readFailed && (
+        <div className="korva-map-notice">
+          <LoadFailedNotice
+            onRetry={() => {
+              setReadFailed(false);
+              setReadRound((n) => n + 1);
+            }}
+          />
+        </div>
+      )}
       <MarkerSheet
         point={sheet}
         onClosed={() => {

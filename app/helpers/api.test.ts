@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  abortAllRequests,
   type ApiAnswer,
   ApiFailure,
   type ApiRequest,
@@ -43,6 +44,10 @@ afterAll(() => {
   server.closeAllConnections();
   server.close();
 });
+
+/** Waits until a count of requests the server has seen reaches n (generous: the machine is shared). */
+const arrived = (count: () => number, n: number) =>
+  vi.waitFor(() => expect(count()).toBe(n), { timeout: 10_000 });
 
 const echo: Handler = (req, res, body) => {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -248,12 +253,12 @@ describe('status and failures', () => {
     const calls = Array.from({ length: 6 }, () =>
       callApi({ path: '/api/slow', headers: 'none', decode: 'utf8' }),
     );
-    await vi.waitFor(() => expect(parked.length).toBe(5));
+    await arrived(() => parked.length, 5);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(parked.length).toBe(5);
     inFlight--;
     parked.shift()?.end('{}');
-    await vi.waitFor(() => expect(parked.length).toBe(5));
+    await arrived(() => parked.length, 5);
     for (const res of parked.splice(0)) {
       inFlight--;
       res.end('{}');
@@ -298,6 +303,7 @@ describe('requests that always end', () => {
       (controller: AbortController) => controller.abort(),
       'aborted',
     ],
+    ['are ended at sign-out', () => ({}), () => abortAllRequests(), 'aborted'],
   ] as const)(
     'after five hung requests that %s, a sixth still goes out',
     async (_name, options, afterStart, kind) => {
@@ -306,7 +312,7 @@ describe('requests that always end', () => {
       const controller = new AbortController();
       const calls = Array.from({ length: 5 }, () => outcome(hung(options(controller))));
       if (afterStart) {
-        await vi.waitFor(() => expect(arrivals).toBe(5));
+        await arrived(() => arrivals, 5);
         afterStart(controller);
       }
       expect(await Promise.all(calls)).toEqual(Array(5).fill(kind));
@@ -318,7 +324,7 @@ describe('requests that always end', () => {
   it('a waiting request that is aborted or times out leaves the queue at once', async () => {
     handlers.set('/api/hang', park);
     const first = Array.from({ length: 5 }, () => hung());
-    await vi.waitFor(() => expect(arrivals).toBe(5));
+    await arrived(() => arrivals, 5);
     const controller = new AbortController();
     const aborted = outcome(hung({ signal: controller.signal }));
     const timedOut = outcome(hung({ timeoutMs: 50 }));
@@ -332,7 +338,7 @@ describe('requests that always end', () => {
     // Whichever of the five arrived first (arrival order is the network's, not the calls').
     await Promise.race(first);
     // The slot went past the two that left to the one still waiting.
-    await vi.waitFor(() => expect(arrivals).toBe(6));
+    await arrived(() => arrivals, 6);
     answerParked();
     expect((await patient).status).toBe(200);
     await Promise.all(first);
@@ -378,7 +384,7 @@ describe('requests that always end', () => {
     handlers.set('/api/hang', park);
     handlers.set('/api/auth/login', park);
     const reads = Array.from({ length: 5 }, () => outcome(hung()));
-    await vi.waitFor(() => expect(arrivals).toBe(5));
+    await arrived(() => arrivals, 5);
     const login = outcome(
       callApi({
         method: 'POST',

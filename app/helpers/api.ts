@@ -328,6 +328,17 @@ function answerOf(raw: RawAnswer, mode: DecodeMode): ApiAnswer {
   };
 }
 
+let session = new AbortController();
+
+/**
+ * Aborts every request in flight or waiting for a slot, for sign-out: none of them is wanted any
+ * more, and a hung one must not keep the next user's login waiting.
+ */
+export function abortAllRequests(): void {
+  session.abort();
+  session = new AbortController();
+}
+
 function defaultTimeout(request: ApiRequest): number {
   return request.body?.kind === 'multipart' ? UPLOAD_TIMEOUT_MS : READ_TIMEOUT_MS;
 }
@@ -356,8 +367,11 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
   // Timers (not AbortSignal.timeout) so that a test clock can move them.
   const timer = setTimeout(() => end('timeout'), request.timeoutMs ?? defaultTimeout(request));
   const onCallerAbort = () => end('aborted');
-  if (request.signal?.aborted) onCallerAbort();
-  else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const enders = [request.signal, session.signal];
+  for (const signal of enders) {
+    if (signal?.aborted) onCallerAbort();
+    else signal?.addEventListener('abort', onCallerAbort, { once: true });
+  }
 
   let release: (() => void) | undefined;
   try {
@@ -377,7 +391,7 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
     throw classify(error, cause);
   } finally {
     clearTimeout(timer);
-    request.signal?.removeEventListener('abort', onCallerAbort);
+    for (const signal of enders) signal?.removeEventListener('abort', onCallerAbort);
     release?.();
   }
 }

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError, setPhrase } from '../errors.js';
+import { HttpError, isBusy, setPhrase } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
-import { checkImage, readForm, storeImage } from '../uploads.js';
+import { readForm, storeImage } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
 import { WindowCounter } from '../throttle.js';
 import { serviceOrigin } from '../context.js';
 import { profileOf, profileSchema } from './auth.js';
 import { doneAnswer, errorAnswer, idParams } from '../shapes.js';
 import { removeUpload } from './reports.js';
+import { FAILURE_WINDOW_MS, FailureLog } from '../failures.js';
+import { escapeHtml, invalidResetLink, resetPage } from '../reset_page.js';
 
 const EMAIL =
   /^[^\s@"<>()[\]\\,;:]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)+$/;
@@ -46,29 +48,6 @@ const formAnswer = {
   },
 } as const;
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function resetPage(reply: FastifyReply, status: number, body: string) {
-  reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .header('Cache-Control', 'no-store');
-  return reply.send(`<!doctype html>
-<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>KORVA - Reset Password</title>
-<style>body{font-family:system-ui,sans-serif;background:#ffbf00;margin:0}main{max-width:420px;margin:40px auto;background:#fff;
-border-radius:16px;padding:24px}h1{color:#364878;font-size:22px}label{display:block;margin-top:14px}input{width:100%;box-sizing:border-box;
-padding:12px;border-radius:24px;border:1px solid #ccc;margin-top:6px}button{margin-top:20px;width:100%;padding:14px;border:0;
-border-radius:24px;background:#364878;color:#fff;font-weight:bold}.err{color:#b00020}</style></head>
-<body><main><h1>RESET PASSWORD</h1>${body}</main></body></html>`);
-}
-
 function resetForm(token: string, message = ''): string {
   return `${message ? `<p class="err">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="/reset-password">
@@ -79,6 +58,8 @@ function resetForm(token: string, message = ''): string {
 }
 
 export const FORM_LIMIT_PER_HOUR = 20;
+/** Wrong old passwords of one account within the hour after which the profile form refuses to check more. */
+export const MAX_OLD_PASSWORD_FAILURES = 20;
 export const RESET_MAILS_PER_HOUR = 5;
 const HOUR_MS = 3600 * 1000;
 
@@ -92,6 +73,7 @@ function tooMany(reply: FastifyReply) {
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
+  const failures = new FailureLog(db);
   const registrations = new WindowCounter(FORM_LIMIT_PER_HOUR, HOUR_MS);
   const resetRequests = new WindowCounter(FORM_LIMIT_PER_HOUR, HOUR_MS);
   const resetMails = new WindowCounter(RESET_MAILS_PER_HOUR, HOUR_MS);
@@ -152,36 +134,51 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         { id: number; name: string; email: string } | undefined;
       // The answer is the same whether or not the address has an account, so it cannot be used to probe for accounts;
       // past a few mails an hour to one address the request is answered alike but sends nothing more.
-      if (user && resetMails.hit(user.email)) {
-        const token = newToken();
-        const now = Date.now();
-        const link = `${serviceOrigin(app)}/reset-password?token=${token}`;
-        const body =
-          `Halo ${user.name},\n\nKami menerima permintaan reset password akun KORVA Anda. ` +
-          `Buka tautan berikut dalam 60 menit untuk membuat password baru:\n\n${link}\n\n` +
-          `Abaikan email ini bila Anda tidak memintanya.`;
-        db.transaction(() => {
-          db.prepare(
-            'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-          ).run(now, user.id);
-          db.prepare(
-            'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-          ).run(user.id, tokenHash(token), now, now + RESET_LIFETIME_MS);
-          db.prepare(
-            'INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)',
-          ).run(user.email, 'Reset password KORVA', body, wibTimestamp());
-        })();
-        // The link is a one-time credential: it stays in the outbox, never in the log.
-        if (process.env.NODE_ENV !== 'production') {
-          request.log.info(`Email reset password untuk ${user.email} disimpan di outbox`);
-        }
-      }
+      // The mail is written after the answer has gone out, so a known address answers as fast as an unknown one.
+      if (user && resetMails.hit(user.email)) app.background.run(() => mailResetLink(user));
       return {
         success: true,
         message: 'Permohonan reset password telah diproses. Silahkan cek email Anda',
       };
     },
   );
+
+  async function mailResetLink(user: { id: number; name: string; email: string }) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return writeResetMail(user);
+      } catch (err) {
+        // A seed run holding the database a moment longer must not lose the mail.
+        if (!isBusy(err) || attempt >= 5) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+      }
+    }
+  }
+
+  function writeResetMail(user: { id: number; name: string; email: string }): void {
+    const token = newToken();
+    const now = Date.now();
+    const link = `${serviceOrigin(app)}/reset-password?token=${token}`;
+    const body =
+      `Halo ${user.name},\n\nKami menerima permintaan reset password akun KORVA Anda. ` +
+      `Buka tautan berikut dalam 60 menit untuk membuat password baru:\n\n${link}\n\n` +
+      `Abaikan email ini bila Anda tidak memintanya.`;
+    db.transaction(() => {
+      db.prepare(
+        'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+      ).run(now, user.id);
+      db.prepare(
+        'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(user.id, tokenHash(token), now, now + RESET_LIFETIME_MS);
+      db.prepare(
+        'INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)',
+      ).run(user.email, 'Reset password KORVA', body, wibTimestamp());
+    })();
+    // The link is a one-time credential: it stays in the outbox, never in the log.
+    if (process.env.NODE_ENV !== 'production') {
+      app.log.info(`Email reset password untuk ${user.email} disimpan di outbox`);
+    }
+  }
 
   const findReset = (token: string) =>
     db
@@ -200,11 +197,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const token = request.query.token ?? '';
       if (!/^[A-Za-z0-9_-]{20,200}$/.test(token) || !findReset(token)) {
-        return resetPage(
-          reply,
-          400,
-          '<p class="err">Tautan reset password tidak valid atau sudah kedaluwarsa.</p>',
-        );
+        return invalidResetLink(reply);
       }
       return resetPage(reply, 200, resetForm(token));
     },
@@ -229,11 +222,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const { token, password, password_confirmation: confirmation } = request.body;
       const reset = /^[A-Za-z0-9_-]{20,200}$/.test(token) ? findReset(token) : undefined;
       if (!reset) {
-        return resetPage(
-          reply,
-          400,
-          '<p class="err">Tautan reset password tidak valid atau sudah kedaluwarsa.</p>',
-        );
+        return invalidResetLink(reply);
       }
       const errors: FieldErrors = {};
       checkNewPassword(errors, password, confirmation);
@@ -241,18 +230,30 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (first) return resetPage(reply, 422, resetForm(token, first));
       const passwordHash = await hashPassword(password);
       const now = Date.now();
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-          passwordHash,
-          wibTimestamp(),
-          reset.user_id,
-        );
-        db.prepare(
-          'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-        ).run(now, reset.user_id);
-        // A new password ends every session signed in with the old one.
-        db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
-      })();
+      // The link is claimed inside the change itself: of several posts of one link, only the one
+      // whose claim changes the row sets a password; the others find it used.
+      const claimed = db
+        .transaction(() => {
+          const claim = db
+            .prepare(
+              'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?',
+            )
+            .run(now, reset.id, now);
+          if (claim.changes !== 1) return false;
+          db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+            passwordHash,
+            wibTimestamp(),
+            reset.user_id,
+          );
+          db.prepare(
+            'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+          ).run(now, reset.user_id);
+          // A new password ends every session signed in with the old one.
+          db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
+          return true;
+        })
+        .immediate();
+      if (!claimed) return invalidResetLink(reply);
       return resetPage(
         reply,
         200,
@@ -270,7 +271,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         response: { 200: doneAnswer(profileSchema) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       if (request.params.id !== user.id) {
         throw new HttpError(403, 'Anda hanya dapat mengubah profil Anda sendiri', 'Forbidden');
@@ -295,12 +296,23 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (oldPassword !== '' || password !== '' || confirmation !== '') {
         if (oldPassword === '')
           throw new HttpError(422, 'Password lama wajib diisi', 'Password lama wajib diisi');
+        // Wrong old passwords are counted per account, so a stolen session cannot guess its way on.
+        const key = String(user.id);
+        if (failures.count('old_password', key) >= MAX_OLD_PASSWORD_FAILURES) {
+          setPhrase(reply, 'Terlalu banyak percobaan password');
+          reply.header('Retry-After', String(FAILURE_WINDOW_MS / 1000));
+          return reply.code(429).send({
+            error: 'Terlalu banyak percobaan password lama. Silahkan coba lagi dalam 1 jam.',
+          });
+        }
+        const attempt = failures.record([['old_password', key]]);
         const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
           password_hash: string;
         };
         if (!(await verifyPassword(row.password_hash, oldPassword))) {
           throw new HttpError(422, 'Password lama salah', 'Password lama salah');
         }
+        failures.forgive(attempt);
         const errors: FieldErrors = {};
         checkNewPassword(errors, password, confirmation);
         const first = Object.values(errors)[0]?.[0];
@@ -308,11 +320,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         newHash = await hashPassword(password);
       }
       const avatarFile = form.files.find((f) => f.field === 'avatar');
-      const avatar = avatarFile ? storeImage(app.uploadDir, checkImage(avatarFile)) : null;
+      const avatar = avatarFile ? storeImage(app.uploadDir, avatarFile) : null;
       const previous = db.prepare('SELECT avatar_path FROM users WHERE id = ?').get(user.id) as {
         avatar_path: string | null;
       };
-      db.transaction(() => {
+      const change = db.transaction(() => {
         db.prepare('UPDATE users SET name = ?, phone = ?, updated_at = ? WHERE id = ?').run(
           name,
           phone === '' ? null : phone,
@@ -329,7 +341,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         }
         if (avatar)
           db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(avatar, user.id);
-      })();
+      });
+      try {
+        change();
+      } catch (err) {
+        // The row does not point at the new picture, so the file must not stay behind.
+        if (avatar) removeUpload(app.uploadDir, avatar);
+        throw err;
+      }
       if (avatar && previous.avatar_path) removeUpload(app.uploadDir, previous.avatar_path);
       return {
         success: true,

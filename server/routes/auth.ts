@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FAILURE_WINDOW_MS, FailureLog, pairKey } from '../failures.js';
 import { HttpError, setPhrase } from '../errors.js';
 import { requireUser, currentUser } from '../guard.js';
 import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../security.js';
@@ -6,8 +7,25 @@ import { mediaUrl, originOf, uploadUrl } from '../context.js';
 import { errorAnswer } from '../shapes.js';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-export const FAILURE_WINDOW_MS = 3600 * 1000;
+export { FAILURE_WINDOW_MS } from '../failures.js';
+/** Failures within the hour after which one address is refused, for one account or for all. */
 export const MAX_FAILURES = 100;
+/**
+ * Failures of one account from all addresses after which every further attempt on it waits, one at a
+ * time, for a pause that doubles every 100 failures (at most 8 s): a spread-out guesser is slowed
+ * down, while the real user is never locked out from an address of their own.
+ */
+export const ACCOUNT_SLOW_AFTER = 300;
+const SLOW_BASE_MS = 250;
+const SLOW_MAX_MS = 8_000;
+/** Past this wait for its turn an attempt is refused (429) instead of queued. */
+const SLOW_QUEUE_MAX_MS = 60_000;
+
+export function accountPauseMs(accountFailures: number): number {
+  if (accountFailures < ACCOUNT_SLOW_AFTER) return 0;
+  const steps = Math.floor((accountFailures - ACCOUNT_SLOW_AFTER) / 100);
+  return Math.min(SLOW_MAX_MS, SLOW_BASE_MS * 2 ** steps);
+}
 
 export const profileSchema = {
   type: 'object',
@@ -55,22 +73,35 @@ export function profileOf(request: FastifyRequest, userId: number) {
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const countFailures = db.prepare(
-    'SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND key = ? AND at > ?',
-  );
-  const addFailure = db.prepare('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)');
-  const clearAccount = db.prepare("DELETE FROM login_failures WHERE scope = 'account' AND key = ?");
-  const removeFailure = db.prepare('DELETE FROM login_failures WHERE id = ?');
-  const pruneFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
+  const failures = new FailureLog(db);
   const findUser = db.prepare('SELECT id, password_hash FROM users WHERE email = ?');
   const insertToken = db.prepare(
     'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   const pruneTokens = db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
+  // When each slowed-down account's next attempt may run.
+  const nextTurn = new Map<string, number>();
+
+  const refuse = (reply: FastifyReply, retryAfterS: number) => {
+    setPhrase(reply, 'Terlalu banyak percobaan login');
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(retryAfterS))));
+    return reply
+      .code(429)
+      .send({ error: 'Terlalu banyak percobaan login. Silahkan coba lagi dalam 1 jam.' });
+  };
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/login',
     {
+      // The body schema would turn ["x"] into "x"; a credential must arrive as text or not at all.
+      preValidation: async (request) => {
+        const body = request.body as Record<string, unknown> | null;
+        for (const key of ['email', 'password']) {
+          if (body && typeof body === 'object' && key in body && typeof body[key] !== 'string') {
+            throw new HttpError(400, `Isian "${key}" harus berupa teks`, 'Bad Request');
+          }
+        }
+      },
       schema: {
         body: {
           type: 'object',
@@ -98,39 +129,41 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const email = request.body.email.trim().toLowerCase();
       const password = request.body.password;
       const now = Date.now();
-      const since = now - FAILURE_WINDOW_MS;
       const address = request.ip;
-      const failures = (scope: string, key: string) =>
-        (countFailures.get(scope, key, since) as { n: number }).n;
+      const pair = pairKey(email, address);
       if (
-        failures('account', email) >= MAX_FAILURES ||
-        failures('address', address) >= MAX_FAILURES
+        failures.count('pair', pair, now) >= MAX_FAILURES ||
+        failures.count('address', address, now) >= MAX_FAILURES
       ) {
-        setPhrase(reply, 'Terlalu banyak percobaan login');
-        reply.header('Retry-After', String(FAILURE_WINDOW_MS / 1000));
-        return reply
-          .code(429)
-          .send({ error: 'Terlalu banyak percobaan login. Silahkan coba lagi dalam 1 jam.' });
+        return refuse(reply, FAILURE_WINDOW_MS / 1000);
       }
-      // Every attempt counts as failed until its password has been checked: the check runs off the
-      // event loop, so attempts sent together would otherwise all pass the limit before any was counted.
-      const addressFailure = db.transaction(() => {
-        addFailure.run('account', email, now);
-        return addFailure.run('address', address, now).lastInsertRowid;
-      })();
+      const pause = accountPauseMs(failures.count('account', email, now));
+      const attempt = failures.record(
+        [
+          ['account', email],
+          ['address', address],
+          ['pair', pair],
+        ],
+        now,
+      );
+      if (pause > 0) {
+        const turn = Math.max(now, nextTurn.get(email) ?? 0);
+        if (turn - now > SLOW_QUEUE_MAX_MS) return refuse(reply, (turn - now) / 1000);
+        nextTurn.set(email, turn + pause);
+        if (nextTurn.size > 10_000) nextTurn.delete(nextTurn.keys().next().value as string);
+        await new Promise((resolve) => setTimeout(resolve, turn + pause - now));
+      }
       const user =
         email === ''
           ? undefined
           : (findUser.get(email) as { id: number; password_hash: string } | undefined);
       const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
       if (!user || !ok || password === '') {
-        if (Math.random() < 0.01) pruneFailures.run(since);
         return reply.code(401).send({ error: 'Email atau password salah' });
       }
       const token = newToken();
       db.transaction(() => {
-        clearAccount.run(email);
-        removeFailure.run(addressFailure);
+        failures.forgive(attempt);
         insertToken.run(user.id, tokenHash(token), now, now + TOKEN_LIFETIME_MS);
       })();
       if (Math.random() < 0.01) pruneTokens.run(now);

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import { gzipSync } from 'node:zlib';
 import { requireUser } from '../guard.js';
-import { originOf, uploadUrl } from '../context.js';
-import { BRIDGE_CATEGORIES } from '../seed.js';
+import { originOf, serviceOrigin } from '../context.js';
+import { sendPrepared } from '../answers.js';
+import { numText, SELECT_STRUCTURE, type StructureRow } from '../structures.js';
 import {
   galleryOf,
   imageItem,
@@ -16,43 +16,6 @@ import {
 } from '../shapes.js';
 
 export const PER_PAGE = 15;
-
-interface StructureRow {
-  id: number;
-  nomor: string;
-  jenis: string;
-  nama: string;
-  lokasi: string | null;
-  province_code: string;
-  provinsi: string;
-  authority_id: number;
-  otoritas_nama: string;
-  status: string;
-  level: string;
-  panjang_total: number | null;
-  panjang_bentang: number | null;
-  tinggi_pilar: number | null;
-  tipe_struktur: string | null;
-  kategori: string;
-  tahun_selesai: number | null;
-  lat_awal: number | null;
-  lon_awal: number | null;
-  lat_akhir: number | null;
-  lon_akhir: number | null;
-  koordinat_estimasi: number | null;
-  sintetis: number;
-}
-
-const SELECT_STRUCTURE = `SELECT s.id, s.nomor, s.jenis, s.nama, s.lokasi, s.province_code, p.name AS provinsi,
-  s.authority_id, a.name AS otoritas_nama, st.name AS status, st.level, s.panjang_total, s.panjang_bentang, s.tinggi_pilar,
-  s.tipe_struktur, s.kategori, s.tahun_selesai, s.lat_awal, s.lon_awal, s.lat_akhir, s.lon_akhir, s.koordinat_estimasi, s.sintetis
-  FROM structures s JOIN provinces p ON p.code = s.province_code JOIN authorities a ON a.id = s.authority_id
-  JOIN statuses st ON st.id = s.status_id`;
-
-/** Numbers go out as decimal text (the client reads lengths and coordinates as strings). */
-export function numText(n: number | null): string | null {
-  return n === null ? null : String(n);
-}
 
 const bridgeSchema = {
   type: 'object',
@@ -105,21 +68,6 @@ interface BridgeQuery {
   'keyword[cari]'?: string;
   'keyword[jenis]'?: 'Jembatan' | 'Terowongan';
   'keyword[urutkan]'?: 'Terpanjang' | 'Terpendek';
-}
-
-function sendCachedJson(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  entry: { raw: Buffer; gzip: Buffer },
-) {
-  reply.type('application/json; charset=utf-8');
-  reply.header('Vary', 'Accept-Encoding');
-  const accept = request.headers['accept-encoding'];
-  if (typeof accept === 'string' && /\bgzip\b/.test(accept)) {
-    reply.header('Content-Encoding', 'gzip');
-    return reply.send(entry.gzip);
-  }
-  return reply.send(entry.raw);
 }
 
 export default async function inventoryRoutes(app: FastifyInstance): Promise<void> {
@@ -241,8 +189,15 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
       const params: (string | number)[] = [];
       const keyword = q.keyword?.trim();
       if (keyword) {
+        const needle = keyword.toLowerCase();
+        // The trigram index finds the names holding the keyword without reading every row; it
+        // cannot index one or two characters, so those read every name.
+        if ([...needle].length >= 3) {
+          where.push('s.id IN (SELECT rowid FROM structures_name WHERE nama_cari GLOB ?)');
+          params.push(`*${needle.replace(/[*?[]/g, (c) => `[${c}]`)}*`);
+        }
         where.push('instr(s.nama_cari, ?) > 0');
-        params.push(keyword.toLowerCase());
+        params.push(needle);
       }
       const statuses = q['keyword[status][]'];
       if (statuses && statuses.length > 0) {
@@ -335,9 +290,9 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
     );
   }
 
-  // The map answer holds every structure; it is built once per data version and origin, then served from memory.
-  const mapCache = new Map<string, { raw: Buffer; gzip: Buffer }>();
-  let mapVersion = -1;
+  // Both answers hold the whole inventory: built off the event loop once per data version.
+  const answers = app.inventoryAnswers;
+
   app.get(
     '/api/map',
     {
@@ -350,56 +305,8 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
         },
       },
     },
-    async (request, reply) => {
-      const version = dataVersion();
-      if (version !== mapVersion) {
-        mapCache.clear();
-        mapVersion = version;
-      }
-      const origin = originOf(request);
-      let entry = mapCache.get(origin);
-      if (!entry) {
-        const rows = db.prepare(`${SELECT_STRUCTURE} ORDER BY s.id`).all() as StructureRow[];
-        const firstImage = new Map<number, string>();
-        for (const r of db
-          .prepare(
-            'SELECT structure_id, path FROM structure_images ORDER BY structure_id, sort DESC, id DESC',
-          )
-          .all() as { structure_id: number; path: string }[]) {
-          firstImage.set(r.structure_id, r.path);
-        }
-        const cords = rows.map((r) => {
-          const point: Record<string, unknown> = { id: r.id };
-          if (r.lat_awal !== null && r.lon_awal !== null) {
-            point.koordinatLintang = String(r.lat_awal);
-            point.koordinatBujur = String(r.lon_awal);
-          }
-          if (r.lat_akhir !== null && r.lon_akhir !== null) {
-            point.koordinatLintangAkhir = String(r.lat_akhir);
-            point.koordinatBujurAkhir = String(r.lon_akhir);
-          }
-          point.icon = `${r.jenis === 'Terowongan' ? 'terowongan' : 'jembatan'}-${r.level}`;
-          const img = firstImage.get(r.id);
-          point.foto = img ? uploadUrl(origin, img) : placeholderImage(origin, r.jenis);
-          point.nama = r.nama;
-          point.jenis = r.jenis;
-          point.status = r.status;
-          point.otoritas = r.otoritas_nama;
-          if (r.lokasi !== null) point.lokasi = r.lokasi;
-          point.nomor = r.nomor;
-          if (r.panjang_total !== null) point.panjang = String(r.panjang_total);
-          if (r.panjang_bentang !== null) point.bentangTerpanjang = String(r.panjang_bentang);
-          if (r.tinggi_pilar !== null) point.tinggiPilar = String(r.tinggi_pilar);
-          point.strukturBangunanAtas = r.tipe_struktur ?? '';
-          return point;
-        });
-        const raw = Buffer.from(JSON.stringify({ data: { cords } }), 'utf8');
-        entry = { raw, gzip: gzipSync(raw, { level: 6 }) };
-        if (mapCache.size > 8) mapCache.clear();
-        mapCache.set(origin, entry);
-      }
-      return sendCachedJson(request, reply, entry);
-    },
+    async (request, reply) =>
+      sendPrepared(request, reply, await answers.get('map', serviceOrigin(app), 0)),
   );
 
   app.get(
@@ -426,108 +333,11 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
         },
       },
     },
-    async (request) => graphicalData(request),
+    async (request, reply) =>
+      sendPrepared(
+        request,
+        reply,
+        await answers.get('graphical', serviceOrigin(app), new Date().getFullYear()),
+      ),
   );
-
-  function graphicalData(request: FastifyRequest) {
-    const origin = originOf(request);
-    const top = db
-      .prepare(
-        `${SELECT_STRUCTURE} WHERE s.jenis = 'Jembatan' AND s.panjang_total IS NOT NULL
-         ORDER BY s.panjang_total DESC, s.id LIMIT 5`,
-      )
-      .all() as StructureRow[];
-    const topImages = imagesFor(top.map((r) => r.id));
-    const topten = top.map((r) => {
-      const img = topImages.get(r.id)?.[0];
-      return {
-        id: r.id,
-        nama: r.nama,
-        photo: img ? uploadUrl(origin, img.path) : placeholderImage(origin, r.jenis),
-        province: { code: r.province_code, name: r.provinsi },
-        panjang_total: String(r.panjang_total),
-      };
-    });
-
-    const counts = categoryCounts();
-    const all = counts.Jembatan + counts.Terowongan;
-
-    const byKategori = db
-      .prepare(
-        'SELECT jenis, kategori, COUNT(*) AS n FROM structures GROUP BY jenis, kategori ORDER BY jenis, n DESC, kategori',
-      )
-      .all() as { jenis: string; kategori: string; n: number }[];
-    const drill = (jenis: string) => {
-      const rows = byKategori.filter((r) => r.jenis === jenis);
-      return {
-        categories: rows.map((r) => r.kategori),
-        data: percentages(
-          rows.map((r) => r.n),
-          all,
-        ),
-      };
-    };
-
-    const years: number[] = [];
-    const lastYear = new Date().getFullYear();
-    for (let y = lastYear - 4; y <= lastYear; y++) years.push(y);
-    const prices = db
-      .prepare('SELECT tahun, kategori, harga_per_m2 FROM unit_prices WHERE tahun BETWEEN ? AND ?')
-      .all(lastYear - 4, lastYear) as { tahun: number; kategori: string; harga_per_m2: number }[];
-    const priceOf = (year: number, kategori: string) =>
-      prices.find((p) => p.tahun === year && p.kategori === kategori)?.harga_per_m2 ?? null;
-    const average = years.map((y) => {
-      const ps = prices.filter((p) => p.tahun === y).map((p) => p.harga_per_m2);
-      return ps.length === 0 ? null : Math.round(ps.reduce((a, b) => a + b, 0) / ps.length);
-    });
-    const kategoriWithPrices = BRIDGE_CATEGORIES.filter((k) =>
-      prices.some((p) => p.kategori === k),
-    );
-
-    const bridgeKategori = db
-      .prepare(
-        "SELECT kategori, COUNT(*) AS n FROM structures WHERE jenis = 'Jembatan' GROUP BY kategori ORDER BY n DESC, kategori",
-      )
-      .all() as { kategori: string; n: number }[];
-
-    return {
-      data: {
-        topten,
-        persenJembatan: [
-          { name: 'Jembatan', y: counts.Jembatan },
-          { name: 'Terowongan', y: counts.Terowongan },
-        ],
-        donut: {
-          countJembatan: counts.Jembatan,
-          countTerowongan: counts.Terowongan,
-          drilldown: { jembatan: drill('Jembatan'), terowongan: drill('Terowongan') },
-        },
-        trenHarga: { categories: years.map(String), prices: average },
-        trenHargaTipe: {
-          categories: years.map(String),
-          series: kategoriWithPrices.map((k) => ({
-            name: k,
-            data: years.map((y) => priceOf(y, k)),
-          })),
-        },
-        statistikJembatan: bridgeKategori.map((r) => ({ name: r.kategori, y: r.n })),
-      },
-    };
-  }
-}
-
-/** Whole-number shares of `total` that still add up to the group's share (largest remainder). */
-export function percentages(values: number[], total: number): number[] {
-  if (total <= 0) return values.map(() => 0);
-  const exact = values.map((v) => (v * 100) / total);
-  const target = Math.round(exact.reduce((a, b) => a + b, 0));
-  const floors = exact.map(Math.floor);
-  let rest = target - floors.reduce((a, b) => a + b, 0);
-  const order = exact.map((e, i) => [e - Math.floor(e), i] as const).sort((a, b) => b[0] - a[0]);
-  for (const [, i] of order) {
-    if (rest <= 0) break;
-    floors[i] = (floors[i] as number) + 1;
-    rest--;
-  }
-  return floors;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { HttpError } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
 import { originOf } from '../context.js';
-import { checkImage, readForm, storeImage, type FormData } from '../uploads.js';
+import { readForm, storeImage, type FormData } from '../uploads.js';
 import { wibTimestamp } from '../time.js';
 import { PER_PAGE } from './inventory.js';
 import {
@@ -90,7 +90,7 @@ function bodyHash(form: FormData): string {
     hash.update(JSON.stringify(form.fields.get(name) ?? null));
   }
   for (const file of form.files) {
-    hash.update(createHash('sha256').update(file.data).digest('hex'));
+    hash.update(file.sha256);
   }
   return hash.digest('hex');
 }
@@ -162,12 +162,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const q = request.query;
       const page = q.page ?? 1;
       const perPage = q.per_page ?? PER_PAGE;
-      const where: string[] = [];
-      const params: (string | number)[] = [];
-      if (user.roleTitle !== 'Admin') {
-        where.push('r.user_id = ?');
-        params.push(user.id);
-      }
+      // The list is the caller's own reports, whatever the role.
+      const where: string[] = ['r.user_id = ?'];
+      const params: (string | number)[] = [user.id];
       const keyword = q.keyword?.trim().toLowerCase();
       if (keyword) {
         where.push('(instr(s.nama_cari, ?) > 0 OR instr(lower(r.description), ?) > 0)');
@@ -242,8 +239,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const latitude = coordinate(form.fields.get('latitude'), 'latitude', 90);
       if (form.files.length === 0)
         throw new HttpError(422, 'Silahkan unggah gambar', 'Gambar wajib diunggah');
-      const images = form.files.map(checkImage);
-      const stored = images.map((img) => storeImage(app.uploadDir, img));
+      const stored = form.files.map((file) => storeImage(app.uploadDir, file));
       let answer: Record<string, unknown>;
       try {
         answer = db.transaction(() => {
@@ -303,7 +299,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         .prepare('SELECT id, user_id FROM reports WHERE id = ?')
         .get(request.params.id) as { id: number; user_id: number } | undefined;
       if (!report) throw new HttpError(404, 'Laporan tidak ditemukan', 'Laporan tidak ditemukan');
-      // Seeing every report is an Admin's right; removing one stays with the person who filed it.
+      // A report is removed only by the person who filed it, an Admin included.
       if (report.user_id !== user.id) {
         throw new HttpError(403, 'Laporan ini bukan milik Anda', 'Laporan bukan milik Anda');
       }

@@ -1,0 +1,155 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Worker } from 'node:worker_threads';
+
+export type AnswerKind = 'map' | 'graphical';
+
+export interface AnswerRequest {
+  id: number;
+  kind: AnswerKind;
+  origin: string;
+  year: number;
+}
+
+export interface AnswerReply {
+  id: number;
+  version: number;
+  raw: Uint8Array;
+  gzip: Uint8Array;
+  br: Uint8Array;
+}
+
+/** One answer ready to send, in each encoding, with the data version it was built from. */
+export interface PreparedAnswer {
+  version: number;
+  raw: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/**
+ * The answers that hold the whole inventory (`/api/map`, `/api/graphical`), built once per data
+ * version in a worker thread with its own read-only connection, and kept compressed in memory.
+ * A request waits for the build its data version needs; the event loop never does. Picture
+ * addresses come from the service's own address, never from the request.
+ */
+export class InventoryAnswers {
+  /** Builds started so far, for tests and benchmarks. */
+  builds = 0;
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (a: PreparedAnswer) => void; reject: (e: Error) => void }
+  >();
+  private readonly ready = new Map<string, PreparedAnswer>();
+  private readonly building = new Map<string, Promise<PreparedAnswer>>();
+
+  constructor(
+    private readonly dbPath: string,
+    private readonly currentVersion: () => number,
+  ) {}
+
+  async get(kind: AnswerKind, origin: string, year: number): Promise<PreparedAnswer> {
+    const wanted = this.currentVersion();
+    const key = `${kind}\n${origin}\n${year}`;
+    for (;;) {
+      const cached = this.ready.get(key);
+      if (cached && cached.version >= wanted) return cached;
+      let build = this.building.get(key);
+      if (!build) {
+        build = this.build({ id: this.nextId++, kind, origin, year }).then(
+          (answer) => {
+            this.building.delete(key);
+            // Past 2 origins or years an entry is dropped: the service has one address, years change once.
+            if (this.ready.size > 8) this.ready.clear();
+            this.ready.set(key, answer);
+            return answer;
+          },
+          (err: unknown) => {
+            this.building.delete(key);
+            throw err;
+          },
+        );
+        this.building.set(key, build);
+      }
+      const built = await build;
+      // A build that started before the change this request saw cannot answer it: build once more.
+      if (built.version >= wanted) return built;
+    }
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+
+  private build(request: AnswerRequest): Promise<PreparedAnswer> {
+    this.builds++;
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(request.id, { resolve, reject });
+      worker.postMessage(request);
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./answer_worker_boot.mjs', import.meta.url), {
+      workerData: {
+        entry: new URL('./answer_worker.ts', import.meta.url).href,
+        dbPath: this.dbPath,
+      },
+    });
+    worker.on('message', (reply: AnswerReply | { id: number; error: string }) => {
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (!waiter) return;
+      if ('error' in reply) waiter.reject(new Error(reply.error));
+      else
+        waiter.resolve({
+          version: reply.version,
+          raw: asBuffer(reply.raw),
+          gzip: asBuffer(reply.gzip),
+          br: asBuffer(reply.br),
+        });
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const waiter of this.waiting.values()) waiter.reject(err);
+      this.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`answer worker stopped (${code})`)));
+    // An idle worker does not keep the process alive.
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+}
+
+/** Whether Accept-Encoding takes `name` (q above 0, directly or through "*"). */
+export function accepts(header: string | string[] | undefined, name: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star = false;
+  for (const item of text.split(',')) {
+    const [coding, ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    if (coding === name) return weight > 0;
+    if (coding === '*') star = weight > 0;
+  }
+  return star;
+}
+
+/** Sends a prepared answer in the best encoding the request takes: br, then gzip, then none. */
+export function sendPrepared(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer) {
+  const header = request.headers['accept-encoding'];
+  reply.type('application/json; charset=utf-8');
+  reply.header('Vary', 'Accept-Encoding');
+  if (accepts(header, 'br')) return reply.header('Content-Encoding', 'br').send(answer.br);
+  if (accepts(header, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
+  return reply.send(answer.raw);
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { bearer, makeApp, type TestApp } from './test_helpers.js';
+import { migrate } from './db.js';
+import { seedBase, seedSynthetic } from './seed.js';
+
+let t: TestApp;
+let token: string;
+beforeAll(async () => {
+  t = await makeApp();
+  token = await t.login('petugas@korva.id');
+  seedSynthetic(t.app.db, 2_000);
+  // Names that hold the characters GLOB and the phrase syntax treat specially.
+  const add = t.app.db.prepare(
+    `INSERT INTO structures (nomor, jenis, nama, nama_cari, province_code, authority_id, status_id, kategori)
+     VALUES ('X', 'Jembatan', ?, ?, '31', 1, 1, 'Gelagar')`,
+  );
+  for (const nama of ['Jembatan *Bintang* [A]', 'Jembatan "Kutip" ?', 'Jembatan ÇAĞLAR Öz'])
+    add.run(nama, nama.toLowerCase());
+}, 60_000);
+afterAll(async () => {
+  await t.close();
+});
+
+const ids = async (keyword: string) => {
+  const res = await t.app.inject({
+    url: `/api/bridges?per_page=100&keyword=${encodeURIComponent(keyword)}`,
+    headers: bearer(token),
+  });
+  expect(res.statusCode).toBe(200);
+  const body = res.json() as { data: { id: number }[]; total: number };
+  return { ids: body.data.map((b) => b.id), total: body.total };
+};
+
+describe('name search', () => {
+  it.each([
+    ['a'],
+    ['MU'],
+    ['musi'],
+    ['Jembatan Musi'],
+    ['an s'],
+    ['*bintang*'],
+    ['[a]'],
+    ['"kutip"'],
+    ['?'],
+    ['çağlar'],
+    ['ÖZ'],
+    ['zzqx'],
+    ['%'],
+  ])('finds exactly the names that hold %j, in any case', async (keyword) => {
+    const needle = keyword.toLowerCase();
+    const expected = (
+      t.app.db.prepare('SELECT id, nama_cari FROM structures ORDER BY id').all() as {
+        id: number;
+        nama_cari: string;
+      }[]
+    ).filter((r) => r.nama_cari.includes(needle));
+    const found = await ids(keyword);
+    expect(found.total).toBe(expected.length);
+    expect(found.ids).toEqual(expected.slice(0, 100).map((r) => r.id));
+  });
+
+  it('finds a renamed structure by its new name only', async () => {
+    t.app.db
+      .prepare(
+        "UPDATE structures SET nama = 'Jembatan Baruna', nama_cari = 'jembatan baruna' WHERE id = 1",
+      )
+      .run();
+    expect((await ids('baruna')).ids).toEqual([1]);
+    expect((await ids('suramadu')).ids).toEqual([]);
+  });
+});
+
+describe('indexes', () => {
+  const plan = (sql: string, ...params: unknown[]) =>
+    (t.app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('\n');
+
+  it.each([
+    ['DESC', 'structures_longest'],
+    ['ASC', 'structures_shortest'],
+  ])('reads page 1 of a length sort %s straight off %s', (direction, index) => {
+    const detail = plan(
+      `SELECT s.id FROM structures s ORDER BY s.panjang_total IS NULL, s.panjang_total ${direction}, s.id LIMIT 15`,
+    );
+    expect(detail).toContain(index);
+    expect(detail).not.toContain('TEMP B-TREE');
+  });
+
+  it('reads a keyword of three characters or more through the trigram index', () => {
+    const detail = plan(
+      'SELECT COUNT(*) FROM structures s WHERE s.id IN (SELECT rowid FROM structures_name WHERE nama_cari GLOB ?) AND instr(s.nama_cari, ?) > 0',
+      '*zzqx*',
+      'zzqx',
+    );
+    expect(detail).toContain('VIRTUAL TABLE');
+    expect(detail).not.toMatch(/SCAN s\b/);
+  });
+
+  it('adds both to a database made before them, its rows included', async () => {
+    const old = new Database(':memory:');
+    try {
+      migrate(old, 3);
+      expect(
+        old.prepare("SELECT name FROM sqlite_master WHERE name = 'structures_name'").get(),
+      ).toBeUndefined();
+      await seedBase(old, 'sandi-lama-1');
+      migrate(old);
+      const found = old
+        .prepare('SELECT rowid FROM structures_name WHERE nama_cari GLOB ?')
+        .all('*suramadu*') as { rowid: number }[];
+      expect(found).toHaveLength(1);
+      const indexes = (
+        old.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
+      expect(indexes).toEqual(
+        expect.arrayContaining(['structures_longest', 'structures_shortest']),
+      );
+    } finally {
+      old.close();
+    }
+  });
+});

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { makeApp, multipart, png, type TestApp } from './test_helpers.js';
+import {
+  MAX_CONCURRENT_UPLOADS,
+  MAX_FILE_BYTES,
+  MAX_UPLOADS_PER_HOUR,
+  UPLOAD_RETRY_AFTER_S,
+} from './uploads.js';
+
+let t: TestApp;
+let port: number;
+let token: string;
+beforeAll(async () => {
+  t = await makeApp();
+  token = await t.login('petugas@korva.id');
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (t.app.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const BOUNDARY = '----korvastream';
+const FILLER = Buffer.alloc(64 * 1024, 0x41);
+
+/** The status given to an upload whose socket the service closed before its answer could be read. */
+const CLOSED_EARLY = 0;
+
+interface Answer {
+  status: number;
+  retryAfter?: string;
+}
+
+/**
+ * Posts a report over a real socket whose file parts are written as they go, from one small buffer,
+ * so that only the service can hold them in memory. `files` gives each file's first bytes and size.
+ * With `stall`, the body stops after the first file's first chunk and the request stays open.
+ */
+function streamReport(
+  files: { head: Buffer; bytes: number }[],
+  stall = false,
+): { answer: Promise<Answer>; req: ClientRequest } {
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api/pengaduans',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+    },
+  });
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
+      req.destroy();
+    });
+    // A service that refuses at once may close the socket while the body is still being written;
+    // the write then fails before the answer can be read, which is a refusal too.
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EPIPE' || err.code === 'ECONNRESET') resolve({ status: CLOSED_EARLY });
+      else if (!req.destroyed) reject(err);
+    });
+  });
+  const field = (name: string, value: string) =>
+    `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  void (async () => {
+    const write = (chunk: Buffer | string) =>
+      req.destroyed
+        ? false
+        : req.write(chunk) || new Promise<boolean>((ok) => req.once('drain', () => ok(true)));
+    await write(
+      field('bridge_id', '1') +
+        field('description', 'Retak') +
+        field('longitude', '110.1') +
+        field('latitude', '-7.1'),
+    );
+    for (const file of files) {
+      await write(
+        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="images[]"; filename="a.png"\r\n` +
+          'content-type: application/octet-stream\r\n\r\n',
+      );
+      await write(file.head);
+      if (stall) return;
+      for (let sent = file.head.length; sent < file.bytes && !req.destroyed;) {
+        const piece = FILLER.subarray(0, Math.min(FILLER.length, file.bytes - sent));
+        await write(piece);
+        sent += piece.length;
+      }
+      await write('\r\n');
+    }
+    if (!req.destroyed) req.end(`--${BOUNDARY}--\r\n`);
+  })().catch(() => undefined);
+  return { answer, req };
+}
+
+const leftovers = () => readdirSync(join(t.dir, 'uploads')).filter((n) => n.startsWith('.'));
+
+describe('uploads under attack', () => {
+  it('keeps memory flat under 40 concurrent posts of 20 MB, each with a bad file', async () => {
+    const almostFull = MAX_FILE_BYTES - 64 * 1024;
+    const bad = { head: Buffer.from('GIF89a, no photo of ours'), bytes: almostFull };
+    const good = { head: png(100, 100), bytes: almostFull };
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () => streamReport([bad, good, good, good]).answer),
+      );
+      for (const a of answers) expect([415, 503, CLOSED_EARLY]).toContain(a.status);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('answers 503 with Retry-After while every upload slot is taken, and frees them after', async () => {
+    const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
+      streamReport([{ head: png(100, 100), bytes: MAX_FILE_BYTES - 1 }], true),
+    );
+    // Wait until every held upload has its slot (its temporary file exists).
+    for (let i = 0; i < 200 && leftovers().length < MAX_CONCURRENT_UPLOADS; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(leftovers()).toHaveLength(MAX_CONCURRENT_UPLOADS);
+    const refused = await streamReport([{ head: png(10, 10), bytes: 100 }]).answer;
+    expect(refused).toEqual({ status: 503, retryAfter: String(UPLOAD_RETRY_AFTER_S) });
+    for (const h of held) h.req.destroy();
+    for (let i = 0; i < 200 && leftovers().length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(leftovers()).toEqual([]);
+    const accepted = await streamReport([{ head: png(10, 10), bytes: 100 }]).answer;
+    expect(accepted.status).toBe(200);
+  });
+
+  it('limits the uploads of one user within an hour', async () => {
+    const other = await t.login('petugas2@korva.id');
+    const send = () => {
+      const body = multipart([
+        { name: 'bridge_id', value: '1' },
+        { name: 'images[]', filename: 'x.gif', data: Buffer.from('GIF89a....') },
+      ]);
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/pengaduans',
+        headers: { ...body.headers, authorization: `Bearer ${other}` },
+        payload: body.payload,
+      });
+    };
+    for (let i = 0; i < MAX_UPLOADS_PER_HOUR; i++) expect((await send()).statusCode).toBe(415);
+    const over = await send();
+    expect(over.statusCode).toBe(429);
+    expect(over.statusMessage).toBe('Terlalu banyak unggahan');
+  });
+});
