@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium_path';
 import { DEMO_PASSWORD, startService } from '../e2e/service';
 import type { Variant } from './map_bench_page';
+import { RESULTS_DIR, ratio, writeRows, type BenchRow } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
@@ -34,8 +35,11 @@ interface Row {
   linesMs: number;
   phases: Record<string, number>;
   domNodes: number;
-  /** Longest task of the page's thread from the answer to the end of the gestures. */
+  /** Longest task of the page's thread from the answer to the end of the gestures, leaving out
+   * the writing of the whole-list console lines (linesTaskMs). */
   longestTaskMs: number;
+  /** Longest task while the whole-list lines were written (the attached inspector copies them). */
+  linesTaskMs: number;
   /** JS heap of the page's thread after the gestures, MB. */
   heapMb: number;
   pan?: Stats;
@@ -195,12 +199,16 @@ async function run(): Promise<Row[]> {
         for (const variant of VARIANTS) {
           if (variant === 'dom' && structures > DOM_LIMIT) continue;
           const { page, cdp } = await openPage(browser, url, cpu);
-          await page.evaluate(() => window.mapBench.longestTask());
           const loaded = await page.evaluate((v) => window.mapBench.load(v), variant);
           // The DOM variant is there for its first paint; its gestures take minutes.
           const pan = variant === 'dom' ? undefined : await pans(page);
           const zoomed = variant === 'dom' ? undefined : await zoom(page);
-          const longestTaskMs = await page.evaluate(() => window.mapBench.longestTask());
+          const tasks = await page.evaluate(() => window.mapBench.longTasks());
+          const { start, painted, logged } = loaded.at;
+          const longest = (keep: (at: number) => boolean) =>
+            Math.max(0, ...tasks.filter(([at]) => keep(at)).map(([, duration]) => duration));
+          const longestTaskMs = longest((at) => at >= start && (at < painted || at >= logged));
+          const linesTaskMs = longest((at) => at >= painted && at < logged);
           await cdp.send('HeapProfiler.collectGarbage');
           const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
           const row: Row = {
@@ -209,6 +217,7 @@ async function run(): Promise<Row[]> {
             cpu,
             ...loaded,
             longestTaskMs,
+            linesTaskMs,
             heapMb: heap.usedSize / 2 ** 20,
             ...(pan && { pan }),
             ...(zoomed && { zoom: zoomed }),
@@ -234,35 +243,25 @@ function detailTable(rows: Row[]): string {
   const phases = (r: Row) =>
     ['decode', 'add', 'render', 'paint'].map((k) => ms(r.phases[k])).join(' / ');
   const lines = [
-    '| structures | markers | variant | CPU | first markers ms | of which decode / add / render / paint | lines written ms | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | longest task ms | heap MB | DOM nodes |',
+    '| structures | markers | variant | CPU | first markers ms | of which decode / add / render / paint | lines written ms | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | longest task ms (lines written) | heap MB | DOM nodes |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const s = (x?: Stats) => (x ? `${ms(x.median)} / ${ms(x.p95)} / ${ms(x.max)}` : '–');
     lines.push(
-      `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${ms(r.linesMs)} | ${s(r.pan)} | ${s(r.zoom)} | ${ms(r.longestTaskMs)} | ${ms(r.heapMb)} | ${r.domNodes} |`,
+      `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${ms(r.linesMs)} | ${s(r.pan)} | ${s(r.zoom)} | ${ms(r.longestTaskMs)} (${ms(r.linesTaskMs)}) | ${ms(r.heapMb)} | ${r.domNodes} |`,
     );
   }
   return lines.join('\n');
 }
 
-/** One figure against its goal and its reference (the layer before, or DOM markers). */
-export interface GoalRow {
-  what: string;
-  goal: string;
-  measured: string;
-  reference: string;
-  ratio: string;
-  met: boolean;
-}
-
-function goalRows(rows: Row[]): GoalRow[] {
+function goalRows(rows: Row[]): BenchRow[] {
   const of = (structures: number, cpu: number, variant: Variant) =>
     rows.find((r) => r.structures === structures && r.cpu === cpu && r.variant === variant);
   const n = (count: number) => count.toLocaleString('en-US');
   const ms = (value: number) => value.toFixed(0) + ' ms';
   const times = (value: number) => value.toFixed(1) + '×';
-  const goals: GoalRow[] = [];
+  const goals: BenchRow[] = [];
   /** Lower is better: the ratio says how many times the reference the figure beats. */
   const atMost = (
     what: string,
@@ -282,7 +281,7 @@ function goalRows(rows: Row[]): GoalRow[] {
       goal: '≤ ' + unit(limit),
       measured: unit(measured),
       reference: reference === undefined ? '–' : unit(reference) + ' (vector image layer)',
-      ratio: reference === undefined ? '–' : times(reference / measured) + ' better',
+      ratio: reference === undefined ? '–' : ratio(measured, reference),
       met: measured <= limit,
     });
   };
@@ -299,14 +298,14 @@ function goalRows(rows: Row[]): GoalRow[] {
     const layer = of(structures, 4, 'layer') ?? of(structures, 1, 'layer');
     const dom = layer && of(structures, layer.cpu, 'dom');
     if (layer && dom) {
-      const ratio = dom.firstPaintMs / layer.firstPaintMs;
+      const faster = dom.firstPaintMs / layer.firstPaintMs;
       goals.push({
         what: `map ${n(structures)}: first markers against one DOM element per marker, ${layer.cpu}× CPU`,
         goal: '≥ 20×',
-        measured: times(ratio),
+        measured: times(faster),
         reference: ms(dom.firstPaintMs) + ' (DOM markers)',
-        ratio: times(ratio),
-        met: ratio >= 20,
+        ratio: times(faster),
+        met: faster >= 20,
       });
     }
     if (!big) continue;
@@ -340,26 +339,10 @@ function goalRows(rows: Row[]): GoalRow[] {
   return goals;
 }
 
-function goalTable(goals: GoalRow[]): string {
-  return [
-    '| what | goal | measured | reference | ratio | met |',
-    '|---|---|---|---|---|---|',
-    ...goals.map(
-      (g) =>
-        `| ${g.what} | ${g.goal} | ${g.measured} | ${g.reference} | ${g.ratio} | ${g.met ? 'yes' : 'no'} |`,
-    ),
-  ].join('\n');
-}
-
 const rows = await run();
-const goals = goalRows(rows);
-const text = goalTable(goals) + '\n\n' + detailTable(rows);
-console.log(text);
-const results = join(root, 'bench/results');
-mkdirSync(results, { recursive: true });
-const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-writeFileSync(join(results, `map_bench-${stamp}.md`), text + '\n');
-writeFileSync(
-  join(results, `map_bench-${stamp}.json`),
-  JSON.stringify({ goals, rows }, null, 2) + '\n',
-);
+writeRows('map_bench', goalRows(rows));
+const detail = detailTable(rows);
+console.log('\n' + detail);
+// The figures behind the goals, as a table of their own (summaries gather only the goal rows).
+mkdirSync(RESULTS_DIR, { recursive: true });
+writeFileSync(join(RESULTS_DIR, 'map_bench_detail.md'), detail + '\n');

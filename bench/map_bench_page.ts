@@ -31,6 +31,8 @@ export interface LoadResult {
   firstPaintMs: number;
   /** From the body in hand to the whole-list console lines written. */
   linesMs: number;
+  /** Page times (ms) of the body in hand, the first markers drawn and the lines written. */
+  at: { start: number; painted: number; logged: number };
   phases: Record<string, number>;
   points: number;
   markers: number;
@@ -44,8 +46,8 @@ declare global {
       load(variant: Variant): Promise<LoadResult>;
       startFrames(): void;
       stopFrames(): number[];
-      /** The longest task of the page's thread since the last call, in ms (0: none over 50). */
-      longestTask(): number;
+      /** Tasks of the page's thread over 50 ms so far, as [start, duration] in ms. */
+      longTasks(): Array<[number, number]>;
       settle(): Promise<void>;
       zoomIn(): Promise<void>;
     };
@@ -54,9 +56,9 @@ declare global {
 
 let street: StreetMap;
 const worker = new PointListWorker();
-let longestTask = 0;
+const longTasks: Array<[number, number]> = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+  for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
 }).observe({ type: 'longtask' });
 const vectorSource = new VectorSource();
 const vectorLayer = new VectorImageLayer({ source: vectorSource });
@@ -178,22 +180,22 @@ window.mapBench = {
     }
     await drawn;
     phase('paint');
-    const firstPaintMs = performance.now() - start;
+    const painted = performance.now();
     await logged;
+    const done = performance.now();
     return {
       phases,
-      firstPaintMs,
-      linesMs: performance.now() - start,
+      firstPaintMs: painted - start,
+      linesMs: done - start,
+      at: { start, painted, logged: done },
       points,
       markers,
       domNodes: document.getElementsByTagName('*').length,
     };
   },
 
-  longestTask() {
-    const longest = longestTask;
-    longestTask = 0;
-    return longest;
+  longTasks() {
+    return longTasks;
   },
 
   startFrames() {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { fromLonLat } from 'ol/proj.js';
+import { fromLonLat, toLonLat } from 'ol/proj.js';
+import { mulberry32 } from '../server/seed';
 import { expect, signIn, test } from './fixtures';
 
 // The map opens centred here at zoom 6, in Web Mercator with 256-pixel tiles.
@@ -110,6 +111,28 @@ async function openMap(page: Page, answer?: { status?: number; body: string }, s
 /** The tab's slide has come to rest, so page pixels map to the map's own. */
 async function mapSettled(page: Page) {
   await expect.poll(async () => (await page.locator('.korva-map').boundingBox())?.x).toBe(0);
+}
+
+/**
+ * One finger put down at (330, 400) and moved ten steps of (dx, dy), through the DevTools protocol
+ * so that it stays down; the finger is lifted by the function given back.
+ */
+async function dragHeld(page: Page, dx: number, dy: number): Promise<() => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  const [x0, y0] = [330, 400];
+  await touch('touchStart', x0, y0);
+  // The first move only starts the drag; the map follows from there.
+  await touch('touchMove', x0 - 1, y0);
+  for (let step = 1; step <= 10; step++) {
+    await touch('touchMove', x0 - 1 + dx * step, y0 + dy * step);
+    await page.waitForTimeout(16);
+  }
+  return () => touch('touchEnd', 0, 0);
 }
 
 const markersDrawn = (lines: string[]) =>
@@ -290,21 +313,8 @@ test.describe('map with a known set of points', () => {
     consoleLines,
   }) => {
     await markersDrawn(consoleLines);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    const [x0, y0] = [330, 400];
-    await touch('touchStart', x0, y0);
-    // The first move only starts the drag; the map follows from there.
-    await touch('touchMove', x0 - 1, y0);
-    for (let step = 1; step <= 10; step++) {
-      await touch('touchMove', x0 - 1 - 15 * step, y0 + 8 * step);
-      await page.waitForTimeout(16);
-    }
-    await touch('touchEnd', 0, 0);
+    const lift = await dragHeld(page, -15, 8);
+    await lift();
     await expect(page.getByRole('tab', { name: 'Peta' })).toHaveAttribute('aria-selected', 'true');
     await mapSettled(page);
     const { x, y } = await markerPixel(page, BARU);
@@ -556,4 +566,118 @@ test('markers of the reference service: the topmost marker in view opens its she
     target.point.koordinatLintang,
     target.point.koordinatBujur,
   ]);
+});
+
+/** Where a point's 50 × 50 box stands in the map at the opening view, in map pixels. */
+function boxAt(width: number, height: number, lon: number, lat: number) {
+  const [x = 0, y = 0] = fromLonLat([lon, lat]);
+  const middle = width / 2 + (x - (CENTRE[0] ?? 0)) / RESOLUTION;
+  const bottom = height / 2 - (y - (CENTRE[1] ?? 0)) / RESOLUTION;
+  return { left: middle - MARKER / 2, right: middle + MARKER / 2, top: bottom - MARKER, bottom };
+}
+
+test('of 100,000 structures, every marker in view at zoom 6 is drawn, the last ones on top', async ({
+  page,
+  consoleLines,
+}) => {
+  const COUNT = 100_000;
+  // The three last points, topmost where they stand: red, amber and the plain grey pin.
+  const last: Point[] = [
+    { koordinatLintang: '-1.5', koordinatBujur: '112.5', icon: 'jembatan-rusak', nama: 'Merah' },
+    { koordinatLintang: '-3.5', koordinatBujur: '115.5', icon: 'jembatan-sedang', nama: 'Kuning' },
+    { koordinatLintang: '0.5', koordinatBujur: '114.2', icon: 'entah', nama: 'Abu-abu' },
+  ];
+  let inView = 0;
+  await page.route('**/api/map', async (route) => {
+    const { width, height } = await mapBox(page);
+    const random = mulberry32(11);
+    const icons = ['jembatan-baik', 'jembatan-sedang', 'jembatan-rusak', 'terowongan-baik', 'x'];
+    const cords: Point[] = [];
+    const near = (a: number, b: number) => Math.abs(a - b) < 2;
+    while (cords.length < COUNT - last.length) {
+      const lon = 95 + random() * 46;
+      const lat = -11 + random() * 17;
+      const box = boxAt(width, height, lon, lat);
+      // Boxes on the view's edge, where a rounding decides, are left out of the answer.
+      const edges = [box.left, box.right].flatMap((x) => [near(x, 0), near(x, width)]);
+      edges.push(...[box.top, box.bottom].flatMap((y) => [near(y, 0), near(y, height)]));
+      if (edges.some(Boolean)) continue;
+      if (box.right > 0 && box.left < width && box.bottom > 0 && box.top < height) inView++;
+      cords.push({
+        koordinatLintang: lat.toFixed(5),
+        koordinatBujur: lon.toFixed(5),
+        icon: icons[cords.length % icons.length] as string,
+        nama: 'Jembatan ' + cords.length,
+      });
+    }
+    inView += last.length;
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ data: { cords: [...cords, ...last] } }),
+    });
+  });
+  await openMap(page);
+  const canvas = page.locator('.korva-map canvas[data-drawn]');
+  await expect(canvas).toHaveCount(1);
+  await expect
+    .poll(() => canvas.evaluate((c: HTMLCanvasElement) => Number(c.dataset['drawn'])))
+    .toBeGreaterThan(0);
+  const { drawn, hidden } = await canvas.evaluate((c: HTMLCanvasElement) => ({
+    drawn: Number(c.dataset['drawn']),
+    hidden: Number(c.dataset['hidden']),
+  }));
+  // Every marker in view is drawn, or left out because later ones cover all of its pixels.
+  expect(drawn + hidden).toBe(inView);
+  expect(inView).toBeGreaterThan(10_000);
+  const colours = [
+    [0xd9, 0x30, 0x25, 255],
+    [0xf0, 0xa5, 0x00, 255],
+    [0x8a, 0x8f, 0x98, 255],
+  ];
+  for (const [i, point] of last.entries()) {
+    const { x, y } = await markerPixel(page, point);
+    expect(await colourAt(page, { x, y: y + 15 }), point.nama).toEqual(colours[i]);
+  }
+  const { x, y } = await markerPixel(page, last[2] as Point);
+  await page.touchscreen.tap(x, y);
+  await expectSheet(page, 'Abu-abu');
+  await expect.poll(() => consoleLines.some((l) => l.startsWith('list marker : '))).toBe(true);
+});
+
+test('a marker uncovered by a pan is drawn while the finger still holds the map', async ({
+  page,
+  consoleLines,
+}) => {
+  const at = { x: 0, y: 0 };
+  await page.route('**/api/map', async (route) => {
+    const { width, height } = await mapBox(page);
+    // East of the view by 60 pixels, level with its middle.
+    const [x, y] = [CENTRE[0] ?? 0, CENTRE[1] ?? 0];
+    const [lon, lat] = toLonLat([x + (width / 2 + 60) * RESOLUTION, y]);
+    Object.assign(at, { x: width + 60, y: height / 2 });
+    const point = { koordinatLintang: String(lat), koordinatBujur: String(lon), nama: 'Timur' };
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ data: { cords: [BARU, { ...point, icon: 'jembatan-rusak' }] } }),
+    });
+  });
+  await openMap(page);
+  await markersDrawn(consoleLines);
+  const box = await mapBox(page);
+  const lift = await dragHeld(page, -15, 0);
+  // Held: the map has moved about 150 pixels west (the touch slop takes a little) and the
+  // marker, 60 pixels beyond the edge before, now stands inside it.
+  const red = [0xd9, 0x30, 0x25, 255];
+  const row = box.y + at.y - MARKER / 2 + 15;
+  const redAt = async () => {
+    for (let x = box.x + at.x - 180; x < box.x + box.width; x += 2) {
+      if ((await colourAt(page, { x, y: row })).join() === red.join()) return x;
+    }
+    return undefined;
+  };
+  await expect.poll(redAt).toBeLessThan(box.x + box.width - MARKER);
+  await lift();
+  await mapSettled(page);
+  await page.touchscreen.tap((await redAt()) ?? 0, row - 15);
+  await expectSheet(page, 'Timur');
 });

@@ -10,6 +10,7 @@ import { fromLonLat } from 'ol/proj';
 import XYZ from 'ol/source/XYZ';
 import { markerIconUrl } from '../assets';
 import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../helpers/tiles';
+import { CoverGrid, silhouette, type CellRect, type Silhouette } from './map_cover';
 import { MARKER_ICONS, topmostMarkerIndex, worldShifts, type MarkerArrays } from './map_points';
 
 export const MAP_CENTRE_LON_LAT: [number, number] = [114.052377, -2.236318];
@@ -24,7 +25,7 @@ export const anchorPos: [number, number] = [0.5, 1];
 // anew every time).
 const PICTURE_URLS = [...MARKER_ICONS, undefined].map((name) => markerIconUrl(name));
 const pictures: Array<HTMLImageElement | 'failed' | undefined> = [];
-const bitmaps = new globalThis.Map<number, Array<HTMLCanvasElement | undefined>>();
+const bitmaps = new globalThis.Map<number, Array<MarkerPicture | undefined>>();
 let whenDecoded: Promise<void> | undefined;
 
 /** Starts decoding every marker picture, so the first markers draw without a second pass. */
@@ -42,27 +43,32 @@ export function preloadMarkerIcons(): Promise<void> {
   return whenDecoded;
 }
 
+/** Cells of the cover test, in device pixels: small enough to follow a pin's round edge. */
+const COVER_CELL = 4;
+
+interface MarkerPicture {
+  bitmap: HTMLCanvasElement;
+  shape: Silhouette;
+}
+
 /** The pictures at a pixel ratio, by icon index; undefined while any is still decoding. */
-function markerBitmaps(pixelRatio: number): Array<HTMLCanvasElement | undefined> | undefined {
+function markerPictures(pixelRatio: number): Array<MarkerPicture | undefined> | undefined {
   let drawn = bitmaps.get(pixelRatio);
   if (drawn) return drawn;
   if (pictures.length < PICTURE_URLS.length || pictures.includes(undefined)) return undefined;
   drawn = pictures.map((picture) => {
     if (picture === 'failed' || picture === undefined) return undefined;
     const bitmap = document.createElement('canvas');
-    bitmap.width = bitmap.height = Math.round(MARKER_SIZE * pixelRatio);
-    bitmap.getContext('2d')?.drawImage(picture, 0, 0, bitmap.width, bitmap.height);
-    return bitmap;
+    const size = Math.round(MARKER_SIZE * pixelRatio);
+    bitmap.width = bitmap.height = size;
+    const context = bitmap.getContext('2d', { willReadFrequently: true });
+    if (!context) return undefined;
+    context.drawImage(picture, 0, 0, size, size);
+    const shape = silhouette(context.getImageData(0, 0, size, size).data, size, COVER_CELL);
+    return { bitmap, shape };
   });
   bitmaps.set(pixelRatio, drawn);
   return drawn;
-}
-
-interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
 }
 
 /**
@@ -82,6 +88,9 @@ class MarkerPainter {
   };
   /** Where the drawn canvas stood: its top left in device pixels of the world, and its scale. */
   private drawn: { left: number; top: number; scale: number } | null = null;
+  private readonly cover = new CoverGrid(COVER_CELL);
+  /** The markers kept by the cover test, topmost first: canvas x, y and picture. */
+  private kept = new Int32Array(0);
 
   constructor(private readonly onPictures: () => void) {
     this.element.style.cssText = 'position:absolute;inset:0;pointer-events:none';
@@ -104,7 +113,7 @@ class MarkerPainter {
     const left = Math.round((center[0] ?? 0) * scale - width / 2);
     const top = Math.round(-(center[1] ?? 0) * scale - height / 2);
     const context = this.canvas.getContext('2d');
-    const pictureSet = markerBitmaps(pixelRatio);
+    const pictureSet = markerPictures(pixelRatio);
     if (!context) return this.element;
     if (!pictureSet) {
       void preloadMarkerIcons().then(this.onPictures);
@@ -129,7 +138,7 @@ class MarkerPainter {
       context.globalCompositeOperation = 'copy';
       context.drawImage(this.canvas, -dx, -dy);
       context.globalCompositeOperation = 'source-over';
-      const strips: Rect[] = [];
+      const strips: CellRect[] = [];
       if (dx !== 0) strips.push({ x: dx > 0 ? width - dx : 0, y: 0, w: Math.abs(dx), h: height });
       if (dy !== 0) strips.push({ x: 0, y: dy > 0 ? height - dy : 0, w: width, h: Math.abs(dy) });
       context.save();
@@ -145,33 +154,43 @@ class MarkerPainter {
     this.drawn = null;
     if (!pictureSet) return this.element;
     const whole = [{ x: 0, y: 0, w: width, h: height }];
-    const count = this.paint(context, whole, left, top, scale, pictureSet);
-    // For tests: how many markers the last whole drawing of the view drew.
-    this.canvas.dataset['drawn'] = String(count);
+    const { drawn, hidden } = this.paint(context, whole, left, top, scale, pictureSet);
+    // For tests: how many markers in view the last whole drawing drew, and found wholly covered.
+    this.canvas.dataset['drawn'] = String(drawn);
+    this.canvas.dataset['hidden'] = String(hidden);
     this.drawn = { left, top, scale };
     return this.element;
   }
 
-  /** Draws the markers whose boxes touch the rectangles (canvas device pixels); their count. */
+  /**
+   * Draws the markers whose boxes touch the rectangles (canvas device pixels), leaving out those
+   * the cover test finds wholly under later ones; how many it drew and left out.
+   */
   private paint(
     context: CanvasRenderingContext2D,
-    rects: readonly Rect[],
+    rects: readonly CellRect[],
     left: number,
     top: number,
     scale: number,
-    pictureSet: ReadonlyArray<HTMLCanvasElement | undefined>,
-  ): number {
+    pictureSet: ReadonlyArray<MarkerPicture | undefined>,
+  ): { drawn: number; hidden: number } {
     const { xy, icon } = this.markers;
+    const { width, height } = this.canvas;
     // Every picture is drawn at the box size of the pixel ratio.
-    const box = pictureSet.find((bitmap) => bitmap)?.width ?? 0;
+    const box = pictureSet.find((picture) => picture)?.bitmap.width ?? 0;
     const anchorX = Math.round(box * anchorPos[0]);
     const anchorY = Math.round(box * anchorPos[1]);
-    let drawn = 0;
     // Zoomed far out and panned across the date line, the map shows the world again, with markers.
-    const viewLeft = (left - box) / scale;
-    const viewRight = (left + (this.canvas.width + box)) / scale;
-    for (const shift of worldShifts(viewLeft, viewRight)) {
-      for (let i = 0; i < icon.length; i++) {
+    const shifts = worldShifts((left - box) / scale, (left + width + box) / scale);
+    this.cover.start(width, height, rects);
+    const room = icon.length * shifts.length * 3;
+    if (this.kept.length < room) this.kept = new Int32Array(room);
+    let kept = 0;
+    let hidden = 0;
+    // Topmost first: the last world copy, the last marker.
+    for (let s = shifts.length - 1; s >= 0; s--) {
+      const shift = shifts[s] as number;
+      for (let i = icon.length - 1; i >= 0; i--) {
         const x = Math.round(((xy[2 * i] as number) + shift) * scale) - left - anchorX;
         const y = Math.round(-(xy[2 * i + 1] as number) * scale) - top - anchorY;
         let touches = false;
@@ -182,13 +201,24 @@ class MarkerPainter {
           }
         }
         if (!touches) continue;
-        const bitmap = pictureSet[icon[i] as number];
-        if (!bitmap) continue;
-        context.drawImage(bitmap, x, y);
-        drawn++;
+        const picture = pictureSet[icon[i] as number];
+        if (!picture) continue;
+        if (this.cover.hides(picture.shape, x, y)) {
+          hidden++;
+          continue;
+        }
+        this.kept[kept * 3] = x;
+        this.kept[kept * 3 + 1] = y;
+        this.kept[kept * 3 + 2] = icon[i] as number;
+        kept++;
       }
     }
-    return drawn;
+    // Drawn bottom first, so a later marker covers an earlier one.
+    for (let k = kept - 1; k >= 0; k--) {
+      const picture = pictureSet[this.kept[k * 3 + 2] as number] as MarkerPicture;
+      context.drawImage(picture.bitmap, this.kept[k * 3] as number, this.kept[k * 3 + 1] as number);
+    }
+    return { drawn: kept, hidden };
   }
 }
 

@@ -1,0 +1,150 @@
+// Which markers of a drawing cannot be seen: at national scale and zoom 6 tens of thousands of
+// markers stand in view, most of them wholly under later ones, and copying each picture costs
+// more than finding out. The view is cut into small square cells; going from the topmost marker
+// down, a cell is covered once a marker already kept is fully opaque over all of it, and a marker
+// whose every non-transparent pixel lies in covered cells is left out. What is drawn is pixel for
+// pixel what drawing every marker would give, because only fully opaque pixels cover.
+
+/** The outline of a picture for one vertical alignment to the cells. */
+interface Outline {
+  /** Per cell row from the one holding the picture's top: columns of any non-transparent pixel. */
+  foot: Int32Array;
+  /** Per cell row: columns opaque in every pixel row of the cell row; empty when first > last. */
+  solid: Int32Array;
+}
+
+/** The outlines of a picture, one per offset of its top within a cell. */
+export interface Silhouette {
+  cell: number;
+  outlines: Outline[];
+}
+
+/** Leftmost and rightmost index of a row of alpha values passing a test; [0, -1] when none. */
+function span(alpha: ArrayLike<number>, row: number, size: number, test: (a: number) => boolean) {
+  let first = -1;
+  let last = -1;
+  for (let x = 0; x < size; x++) {
+    if (!test(alpha[(row * size + x) * 4 + 3] as number)) continue;
+    if (first < 0) first = x;
+    last = x;
+  }
+  return first < 0 ? [0, -1] : [first, last];
+}
+
+/**
+ * The silhouette of a square picture of RGBA pixels. Solid spans are taken as the longest run of
+ * opaque pixels in a row, so a row whose opaque part has a gap counts only its widest piece.
+ */
+export function silhouette(rgba: ArrayLike<number>, size: number, cell: number): Silhouette {
+  const foot = Array.from({ length: size }, (_, y) => span(rgba, y, size, (a) => a > 0));
+  const solid = Array.from({ length: size }, (_, y) => {
+    let best: [number, number] = [0, -1];
+    let start = -1;
+    for (let x = 0; x <= size; x++) {
+      const opaque = x < size && rgba[(y * size + x) * 4 + 3] === 255;
+      if (opaque && start < 0) start = x;
+      if (!opaque && start >= 0) {
+        if (x - 1 - start > best[1] - best[0]) best = [start, x - 1];
+        start = -1;
+      }
+    }
+    return best;
+  });
+  const outlines = Array.from({ length: cell }, (_, offset): Outline => {
+    const rows = Math.ceil((offset + size) / cell);
+    const footSpans = new Int32Array(rows * 2);
+    const solidSpans = new Int32Array(rows * 2);
+    for (let j = 0; j < rows; j++) {
+      let [fa, fb, sa, sb] = [size, -1, 0, size - 1];
+      for (let k = 0; k < cell; k++) {
+        const y = j * cell - offset + k;
+        const inside = y >= 0 && y < size;
+        const [a = 0, b = -1] = inside ? (foot[y] as number[]) : [];
+        if (a <= b) [fa, fb] = [Math.min(fa, a), Math.max(fb, b)];
+        const [c = 0, d = -1] = inside ? (solid[y] as number[]) : [];
+        [sa, sb] = [Math.max(sa, c), Math.min(sb, d)];
+      }
+      footSpans.set([fa, fb], j * 2);
+      solidSpans.set([sa, sb], j * 2);
+    }
+    return { foot: footSpans, solid: solidSpans };
+  });
+  return { cell, outlines };
+}
+
+export interface CellRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+const OUTSIDE = 0;
+const OPEN = 1;
+const COVERED = 2;
+
+/** The cells of one drawing; a drawing that touches only some rectangles looks only there. */
+export class CoverGrid {
+  private columns = 0;
+  private rows = 0;
+  private cells = new Uint8Array(0);
+
+  constructor(readonly cell: number) {}
+
+  /** Starts a drawing of a width × height canvas that changes only inside the rectangles. */
+  start(width: number, height: number, rects: readonly CellRect[]): void {
+    this.columns = Math.ceil(width / this.cell);
+    this.rows = Math.ceil(height / this.cell);
+    if (this.cells.length < this.columns * this.rows) {
+      this.cells = new Uint8Array(this.columns * this.rows);
+    } else {
+      this.cells.fill(OUTSIDE, 0, this.columns * this.rows);
+    }
+    for (const r of rects) {
+      const x0 = Math.max(0, Math.floor(r.x / this.cell));
+      const x1 = Math.min(this.columns, Math.ceil((r.x + r.w) / this.cell));
+      const y0 = Math.max(0, Math.floor(r.y / this.cell));
+      const y1 = Math.min(this.rows, Math.ceil((r.y + r.h) / this.cell));
+      for (let y = y0; y < y1; y++)
+        this.cells.fill(OPEN, y * this.columns + x0, y * this.columns + x1);
+    }
+  }
+
+  /**
+   * Whether a picture with its top left at (x, y) would show nothing where the drawing changes;
+   * if it would show something, its opaque cells become covered for the markers below it.
+   */
+  hides(shape: Silhouette, x: number, y: number): boolean {
+    const cell = this.cell;
+    const top = Math.floor(y / cell);
+    const outline = shape.outlines[y - top * cell] as Outline;
+    const count = outline.foot.length / 2;
+    let seen = false;
+    for (let j = 0; j < count && !seen; j++) {
+      const row = top + j;
+      const a = outline.foot[2 * j] as number;
+      const b = outline.foot[2 * j + 1] as number;
+      if (row < 0 || row >= this.rows || a > b) continue;
+      const first = Math.max(0, Math.floor((x + a) / cell));
+      const last = Math.min(this.columns - 1, Math.floor((x + b) / cell));
+      for (let c = first; c <= last; c++) {
+        if (this.cells[row * this.columns + c] === OPEN) {
+          seen = true;
+          break;
+        }
+      }
+    }
+    if (!seen) return true;
+    for (let j = 0; j < count; j++) {
+      const row = top + j;
+      const a = outline.solid[2 * j] as number;
+      const b = outline.solid[2 * j + 1] as number;
+      if (row < 0 || row >= this.rows || a > b) continue;
+      const first = Math.max(0, Math.ceil((x + a) / cell));
+      const last = Math.min(this.columns - 1, Math.floor((x + b + 1) / cell) - 1);
+      if (first <= last)
+        this.cells.fill(COVERED, row * this.columns + first, row * this.columns + last + 1);
+    }
+    return false;
+  }
+}
