@@ -35,7 +35,7 @@ const SCREENS: Record<string, Screen> = {
   'report list': {
     tab: 'Laporan',
     read: /\/api\/pengaduans\?page=1&/,
-    // A row, or the line of an empty list: never both.
+    // A row, or the line of an empty list (the Admin files no demo reports): never both.
     loaded: (panel) =>
       expect(
         panel
