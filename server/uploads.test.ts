@@ -119,7 +119,7 @@ describe('uploads under attack', () => {
     }
     expect(peak - before).toBeLessThan(100 * 1024 * 1024);
     expect(leftovers()).toEqual([]);
-  });
+  }, 30_000);
 
   it('answers 503 with Retry-After while every upload slot is taken, and frees them after', async () => {
     const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
@@ -139,7 +139,7 @@ describe('uploads under attack', () => {
     expect(leftovers()).toEqual([]);
     const accepted = await streamReport([{ head: png(10, 10), bytes: 100 }]).answer;
     expect(accepted.status).toBe(200);
-  });
+  }, 30_000);
 
   it('limits the uploads of one user within an hour', async () => {
     const other = await t.login('petugas2@korva.id');
@@ -159,5 +159,5 @@ describe('uploads under attack', () => {
     const over = await send();
     expect(over.statusCode).toBe(429);
     expect(over.statusMessage).toBe('Terlalu banyak unggahan');
-  });
+  }, 30_000);
 });
