@@ -11,7 +11,7 @@ export function resetRefusalText(error: unknown): string | undefined {
 }
 
 export function ForgotPage({ pop }: { pop: (result?: boolean) => void }) {
-  const { send, showDialog } = usePublicForm({
+  const { send, showDialog, busy } = usePublicForm({
     path: '/api/forgot',
     acceptedText: RESET_REQUESTED_MESSAGE,
     refusalText: resetRefusalText,
@@ -28,7 +28,13 @@ export function ForgotPage({ pop }: { pop: (result?: boolean) => void }) {
   };
 
   return (
-    <PublicFormScreen title="RESET PASSWORD" button="RESET" onPress={() => void submitReset()}>
+    <PublicFormScreen
+      title="RESET PASSWORD"
+      button="RESET"
+      busy={busy}
+      onPress={() => void submitReset()}
+      onBack={() => pop()}
+    >
       <div style={{ padding: '20px 20px 0' }}>
         <PillField
           shadowed

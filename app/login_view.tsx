@@ -28,6 +28,9 @@ import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 /** Shown when the service answered in a way the screen cannot use. */
 export const LOGIN_UNUSABLE_MESSAGE = 'Login gagal. Silahkan coba beberapa saat lagi.';
 
+/** Shown when the service refused the login without saying why. */
+export const LOGIN_REFUSED_MESSAGE = 'Login gagal. Periksa email dan password Anda.';
+
 export interface Profile {
   id: number;
   name: string;
@@ -175,12 +178,15 @@ export function LoginPage() {
     }
 
     if (answer.status === 401) {
+      // A refusal always says so, in the service's words when it gives them.
+      let refusal = '';
       try {
         const body = answer.json();
-        if ('error' in body) showBar(asText(body.error));
+        if ('error' in body) refusal = asText(body.error);
       } catch (error) {
         console.log(failureText(error));
       }
+      showBar(refusal || LOGIN_REFUSED_MESSAGE);
     } else {
       showBar(answer.status + ' Silahkan coba beberapa saat lagi!');
     }
@@ -243,49 +249,64 @@ export function LoginPage() {
             </div>
 
             <div style={{ height: 50 }} />
-            <PillField
-              placeholder="Email"
-              value={email}
-              onChange={setEmail}
-              icon={person}
-              inputMode="email"
-            />
-            <PillField
-              placeholder="Password"
-              value={password}
-              onChange={setPassword}
-              icon={lockClosed}
-              secret={{ shown: showPassword, toggle: togglePassword }}
-              style={{ marginTop: 20 }}
-            />
-            <div style={{ textAlign: 'right', marginTop: 12 }}>
-              <button
-                type="button"
-                className="korva-link"
-                style={{ ...regular16pt, color: '#000' }}
-                onClick={() => void push((pop) => <ForgotPage pop={pop} />)}
-              >
-                Lupa password?
-              </button>
-            </div>
-
-            <div style={{ height: 70 }} />
-            <IonButton
-              expand="block"
-              className="korva-main-button"
-              disabled={isPress}
-              onClick={cobaLogin}
-              style={{ '--background': darkBlue } as CSSProperties}
+            {/* A real form: Enter or the keyboard's "Go" signs in, and saved passwords are offered. */}
+            <form
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                cobaLogin();
+              }}
             >
-              {isPress ? (
-                <>
-                  <IonSpinner name="circular" style={{ width: 20, height: 20, color: '#fff' }} />
-                  {' Silahkan tunggu...'}
-                </>
-              ) : (
-                'LOGIN'
-              )}
-            </IonButton>
+              <PillField
+                placeholder="Email"
+                value={email}
+                onChange={setEmail}
+                icon={person}
+                inputMode="email"
+                autoComplete="username"
+              />
+              <PillField
+                placeholder="Password"
+                value={password}
+                onChange={setPassword}
+                icon={lockClosed}
+                secret={{ shown: showPassword, toggle: togglePassword }}
+                autoComplete="current-password"
+                style={{ marginTop: 20 }}
+              />
+              <div style={{ textAlign: 'right', marginTop: 12 }}>
+                <button
+                  type="button"
+                  className="korva-link"
+                  style={{ ...regular16pt, color: '#000' }}
+                  onClick={() => void push((pop) => <ForgotPage pop={pop} />)}
+                >
+                  Lupa password?
+                </button>
+              </div>
+
+              <div style={{ height: 70 }} />
+              <IonButton
+                expand="block"
+                className="korva-main-button"
+                type="submit"
+                disabled={isPress}
+                style={{ '--background': darkBlue } as CSSProperties}
+              >
+                {isPress ? (
+                  <>
+                    <IonSpinner
+                      name="circular"
+                      aria-hidden="true"
+                      style={{ width: 20, height: 20, color: '#fff' }}
+                    />
+                    {' Silahkan tunggu...'}
+                  </>
+                ) : (
+                  'LOGIN'
+                )}
+              </IonButton>
+            </form>
             <div style={{ textAlign: 'center', margin: '16px 0', color: '#000' }}>
               {'Belum punya akun? '}
               <button

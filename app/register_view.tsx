@@ -28,7 +28,7 @@ export function registerProblem(f: RegisterFields): string | null {
 /** `openLogin` opens a new login screen on top (the login screen underneath stays). */
 export function RegisterPage(props: { pop: (result?: boolean) => void; openLogin: () => void }) {
   const { pop } = props;
-  const { send, showDialog } = usePublicForm({
+  const { send, showDialog, busy } = usePublicForm({
     path: '/api/register',
     acceptedText: REGISTERED_MESSAGE,
     refusalText: firstMessages,
@@ -63,7 +63,13 @@ export function RegisterPage(props: { pop: (result?: boolean) => void; openLogin
   };
 
   return (
-    <PublicFormScreen title="PENDAFTARAN" button="DAFTAR" onPress={() => void submitLaporan()}>
+    <PublicFormScreen
+      title="PENDAFTARAN"
+      button="DAFTAR"
+      busy={busy}
+      onPress={() => void submitLaporan()}
+      onBack={() => pop()}
+    >
       <div style={{ padding: '20px 20px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <PillField shadowed placeholder="Nama" value={fields.name} onChange={set('name')} />
         <PillField
@@ -72,12 +78,14 @@ export function RegisterPage(props: { pop: (result?: boolean) => void; openLogin
           inputMode="email"
           value={fields.email}
           onChange={set('email')}
+          autoComplete="username"
         />
         <PillField
           shadowed
           placeholder="Password"
           value={fields.password}
           onChange={set('password')}
+          autoComplete="new-password"
           secret={{ shown: showPassword, toggle: togglePassword }}
         />
         <PillField
@@ -85,6 +93,7 @@ export function RegisterPage(props: { pop: (result?: boolean) => void; openLogin
           placeholder="Ketik Ulang Password"
           value={fields.retypePassword}
           onChange={set('retypePassword')}
+          autoComplete="new-password"
           secret={{ shown: showRetypePassword, toggle: toggleRetypePassword }}
         />
         <PillField

@@ -88,7 +88,7 @@ test.describe('login screen', () => {
   });
 
   const answers: Array<[string, number, string, string | null]> = [
-    ['401 without "error"', 401, '{}', null],
+    ['401 without "error"', 401, '{}', 'Login gagal. Periksa email dan password Anda.'],
     ['200 with "error"', 200, '{"error":"Akun dinonaktifkan"}', 'Akun dinonaktifkan'],
     ['500', 500, 'oops', '500 Silahkan coba beberapa saat lagi!'],
   ];
@@ -104,7 +104,7 @@ test.describe('login screen', () => {
       await page.getByRole('button', { name: 'LOGIN' }).click();
       await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
       if (shown) await expect(page.getByText(shown)).toBeVisible();
-      else await expect(page.locator('ion-toast')).toHaveCount(0);
+      else await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
       expect(new URL(page.url()).pathname).toBe('/login');
     });
   }
@@ -355,12 +355,16 @@ test.describe('answers to the public forms', () => {
   const cases: Array<[keyof typeof forms, number, string, string | null]> = [
     ['register', 200, lists, 'first\nthird'],
     ['register', 200, '{"success":true}', 'accepted'],
-    ['register', 200, '{"data":1}', 'accepted'],
+    // Only "success": true is a success; an answer that says neither is not one.
+    ['register', 200, '{"data":1}', null],
+    ['register', 200, '{"success":0}', null],
+    ['register', 200, '{"success":"false"}', null],
+    ['register', 200, '{"success":null}', null],
     ['register', 200, '{"success":false,"error":"teks saja"}', null],
     ['register', 200, 'bukan json', null],
     ['reset', 200, '{"success":false,"error":"Alamat tidak dikenal"}', 'Alamat tidak dikenal'],
     ['reset', 200, '{"success":false,"error":{"email":["first"]}}', 'first'],
-    ['reset', 200, '{"success":"false"}', 'accepted'],
+    ['reset', 200, '{"success":"false"}', null],
     ['reset', 404, '{}', 'Not Found'],
     ['reset', 200, '[1]', null],
   ];
@@ -392,7 +396,7 @@ test.describe('answers to the public forms', () => {
       if (shown === null) {
         await expect.poll(() => consoleLines.length).toBeGreaterThan(lines);
         await expect(dialog).toHaveCount(0);
-        await expect(page.locator('ion-toast')).toHaveCount(0);
+        await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
       } else {
         await expect(dialog).toContainText('Perhatian');
         const message = dialog.locator('.alert-message');

@@ -1,24 +1,42 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { darkBlue } from '../theme';
 
-const whiteBar = { '--background': '#fff' } as CSSProperties;
-const titleStyle: CSSProperties = { textAlign: 'center', fontSize: 18, fontWeight: 500 };
+const bars = {
+  light: {
+    toolbar: { '--background': '#fff' } as CSSProperties,
+    title: { textAlign: 'center', fontSize: 18, fontWeight: 500 } as CSSProperties,
+  },
+  // The dark-blue band of the sign-in forms: white arrow and title.
+  dark: {
+    toolbar: { '--background': darkBlue, '--color': '#fff' } as CSSProperties,
+    title: { textAlign: 'center', fontSize: 24, fontWeight: 700, color: '#fff' } as CSSProperties,
+  },
+};
 
 /**
- * The white title bar of a pushed screen: a back arrow at the leading edge and the title centred
- * on the screen (an empty slot as wide as the arrow balances it).
+ * The title bar of a pushed screen: a back arrow at the leading edge and the title centred on
+ * the screen (an empty slot as wide as the arrow balances it).
  */
-export function BackTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function BackTitleBar(props: {
+  title: string;
+  onBack: () => void;
+  tone?: keyof typeof bars;
+}) {
+  const tone = props.tone ?? 'light';
+  const bar = bars[tone];
   return (
-    <IonHeader>
-      <IonToolbar style={whiteBar}>
+    <IonHeader className={'korva-title-bar ' + tone}>
+      <IonToolbar style={bar.toolbar}>
         <IonButtons slot="start">
-          <IonButton aria-label="Kembali" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonButton aria-label="Kembali" onClick={props.onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle style={titleStyle}>{title}</IonTitle>
+        <IonTitle style={bar.title}>
+          <h1 className="korva-title-bar-text">{props.title}</h1>
+        </IonTitle>
         <IonButtons slot="end">
           <span style={{ width: 48 }} />
         </IonButtons>

@@ -10,6 +10,8 @@ export interface PillFieldProps {
   onChange(value: string): void;
   icon?: string;
   inputMode?: 'text' | 'email' | 'numeric' | 'tel';
+  /** What the phone may fill in (saved accounts and passwords); nothing when absent. */
+  autoComplete?: 'username' | 'current-password' | 'new-password' | 'name' | 'tel';
   /** A password field: hidden unless `shown`; the eye button calls `toggle`. */
   secret?: { shown: boolean; toggle(): void };
   readonly?: boolean;
@@ -30,6 +32,7 @@ export function PillField(props: PillFieldProps) {
         // A text input even for e-mail: an email input trims what the user typed.
         type={secret && !secret.shown ? 'password' : 'text'}
         inputmode={props.inputMode ?? 'text'}
+        autocomplete={props.autoComplete ?? 'off'}
         autocorrect={false}
         autocapitalize="off"
         spellcheck={false}
