@@ -16,7 +16,13 @@ vi.mock('./filter_jembatan', () => ({
 
 function answer(body: unknown): ApiAnswer {
   const text = JSON.stringify(body);
-  return { status: 200, reason: 'OK', text, json: () => JSON.parse(text) };
+  return {
+    status: 200,
+    reason: 'OK',
+    text,
+    json: () => JSON.parse(text),
+    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
+  };
 }
 
 const bridges = Array.from({ length: 15 }, (_, i) => ({
