@@ -97,7 +97,7 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
   const gallery = Galeri.readableList(jembatan.images);
 
   const openPicture = (image: string) => {
-    void push(() => <DetilGambar image={image} />);
+    void push((pop) => <DetilGambar image={image} onClose={() => pop()} />);
   };
 
   return (

@@ -109,7 +109,9 @@ export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps)
                   key={index + photo.imageUrl}
                   url={photo.imageUrl}
                   index={index}
-                  onOpen={() => void push(() => <DetilGambar image={photo.imageUrl} />)}
+                  onOpen={() =>
+                    void push((pop) => <DetilGambar image={photo.imageUrl} onClose={() => pop()} />)
+                  }
                 />
               ))}
             </div>
