@@ -18,7 +18,7 @@ const MAP_ZOOM = 11;
 const PIN_SIZE = 80;
 
 const safeTop = 'var(--ion-safe-area-top, 0px)';
-const barColour = 'var(--ion-color-primary, #0054e9)';
+const barColour = 'var(--ion-color-primary)';
 
 /** The header counts as collapsed only strictly above the switch offset. */
 export function isShrinkAt(offset: number): boolean {
