@@ -227,7 +227,7 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
           filter: isShrink ? 'none' : 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))',
         }}
       >
-        <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+        <IonIcon icon={arrowBack} aria-hidden="true" style={{ fontSize: 24 }} />
       </button>
     </IonPage>
   );

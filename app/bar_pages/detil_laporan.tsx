@@ -119,6 +119,7 @@ export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps)
 
           <button
             type="button"
+            className="korva-delete-report"
             onClick={hapusLaporan}
             disabled={isDeleting}
             style={{ ...deleteStyle, opacity: isDeleting ? 0.6 : 1 }}

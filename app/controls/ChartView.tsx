@@ -153,6 +153,7 @@ function ChartFrame({ options }: { options: string }) {
       {!drawn && (
         <IonProgressBar
           type="indeterminate"
+          aria-label="Memuat grafik"
           style={{ position: 'absolute', top: 0, left: 0, right: 0 }}
         />
       )}
