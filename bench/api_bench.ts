@@ -15,7 +15,8 @@ import { ratio, RESULTS_DIR, table, writeRows, type BenchRow } from './report.js
 const SIZES = [1_000, 20_000, 100_000];
 const REFERENCE = 1_000;
 const CLIENTS = 20;
-const MAP_CLIENTS = 2;
+// One client at a time: the time of one request, not the queue behind a 4 MB answer.
+const MAP_CLIENTS = 1;
 const WARMUP_MS = 1_000;
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5_000);
 const PASSWORD = 'bench-password-1';

@@ -35,10 +35,13 @@ const SCREENS: Record<string, Screen> = {
   'report list': {
     tab: 'Laporan',
     read: /\/api\/pengaduans\?page=1&/,
+    // A row, or the line of an empty list (the Admin files no demo reports): never both.
     loaded: (panel) =>
       expect(
         panel
           .getByRole('list', { name: 'Daftar laporan' })
+          .getByRole('listitem')
+          .first()
           .or(panel.getByText('Belum ada laporan')),
       ).toBeVisible(),
   },

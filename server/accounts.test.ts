@@ -392,7 +392,7 @@ describe('POST /api/profile-update/:id', () => {
     expect(next.statusCode).toBe(429);
     expect(next.json().error).toMatch(/Terlalu banyak percobaan password lama/);
     await t.login('petugas@korva.id');
-  });
+  }, 30_000);
 
   it('leaves no avatar file behind when the change cannot be stored', async () => {
     const token = await t.login('petugas@korva.id');

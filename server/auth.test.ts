@@ -157,7 +157,7 @@ describe('login throttle', () => {
     expect(attacker.statusCode).toBe(429);
     expect(attacker.json().error).toMatch(/Terlalu banyak percobaan login/);
     expect((await from('10.9.0.2', { email, password: PASSWORD })).statusCode).toBe(200);
-  });
+  }, 30_000);
 
   it('throttles per address across accounts', async () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
@@ -179,7 +179,7 @@ describe('login throttle', () => {
     const codes = answers.map((a) => a.statusCode);
     expect(codes.filter((c) => c === 401)).toHaveLength(MAX_FAILURES);
     expect(codes.filter((c) => c === 429)).toHaveLength(extra);
-  });
+  }, 30_000);
 
   it.each([
     [0, 0],

@@ -423,6 +423,8 @@ export function seedSynthetic(db: DB, count: number, seed = 7): number {
   });
   for (let done = 0; done < count; done += SEED_BATCH)
     batch.immediate(Math.min(SEED_BATCH, count - done));
+  // Fresh statistics let the planner start a combined filter from its most selective index.
+  db.exec('ANALYZE structures');
   return count;
 }
 

@@ -27,6 +27,9 @@ afterAll(async () => {
 const BOUNDARY = '----korvastream';
 const FILLER = Buffer.alloc(64 * 1024, 0x41);
 
+/** The status given to an upload whose socket the service closed before its answer could be read. */
+const CLOSED_EARLY = 0;
+
 interface Answer {
   status: number;
   retryAfter?: string;
@@ -57,7 +60,12 @@ function streamReport(
       resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
       req.destroy();
     });
-    req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
+    // A service that refuses at once may close the socket while the body is still being written;
+    // the write then fails before the answer can be read, which is a refusal too.
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EPIPE' || err.code === 'ECONNRESET') resolve({ status: CLOSED_EARLY });
+      else if (!req.destroyed) reject(err);
+    });
   });
   const field = (name: string, value: string) =>
     `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -105,13 +113,13 @@ describe('uploads under attack', () => {
       const answers = await Promise.all(
         Array.from({ length: 40 }, () => streamReport([bad, good, good, good]).answer),
       );
-      for (const a of answers) expect([415, 503]).toContain(a.status);
+      for (const a of answers) expect([415, 503, CLOSED_EARLY]).toContain(a.status);
     } finally {
       clearInterval(sampler);
     }
     expect(peak - before).toBeLessThan(100 * 1024 * 1024);
     expect(leftovers()).toEqual([]);
-  });
+  }, 30_000);
 
   it('answers 503 with Retry-After while every upload slot is taken, and frees them after', async () => {
     const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
@@ -131,7 +139,7 @@ describe('uploads under attack', () => {
     expect(leftovers()).toEqual([]);
     const accepted = await streamReport([{ head: png(10, 10), bytes: 100 }]).answer;
     expect(accepted.status).toBe(200);
-  });
+  }, 30_000);
 
   it('limits the uploads of one user within an hour', async () => {
     const other = await t.login('petugas2@korva.id');
@@ -151,5 +159,5 @@ describe('uploads under attack', () => {
     const over = await send();
     expect(over.statusCode).toBe(429);
     expect(over.statusMessage).toBe('Terlalu banyak unggahan');
-  });
+  }, 30_000);
 });

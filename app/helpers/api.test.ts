@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   abortAllRequests,
   type ApiAnswer,
@@ -197,6 +197,17 @@ describe('decoding', () => {
     expect(decodeBody(new Uint8Array(bytes), type, 'charset')).toBe(text);
   });
 
+  it('keeps the body undecoded for a caller that reads it elsewhere', async () => {
+    handlers.set('/api/raw', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=iso-8859-1' });
+      res.end(Buffer.from([0x7b, 0x7d, 0xe9]));
+    });
+    const answer = await callApi({ path: '/api/raw', headers: 'none', decode: 'charset' });
+    expect([...answer.raw.bytes]).toEqual([0x7b, 0x7d, 0xe9]);
+    expect(answer.raw.contentType).toBe('text/plain; charset=iso-8859-1');
+    expect(answer.text).toBe('{}é');
+  });
+
   it('rejects a body that is not a JSON object', async () => {
     handlers.set('/api/list', (_req, res) => res.writeHead(200).end('[1,2]'));
     const answer = await callApi({ path: '/api/list', headers: 'none', decode: 'utf8' });
@@ -278,7 +289,11 @@ const outcome = (call: Promise<ApiAnswer>): Promise<string> =>
 describe('requests that always end', () => {
   const parked: ServerResponse[] = [];
   let arrivals = 0;
-  const park: Handler = (_req, res) => {
+  // Each test parks on a path of its own: a request an earlier test gave up on may still arrive.
+  let hangPath = '';
+  let round = 0;
+  const park: Handler = (req, res) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== hangPath) return void res.end('{}');
     arrivals++;
     parked.push(res);
   };
@@ -286,7 +301,12 @@ describe('requests that always end', () => {
     for (const res of parked.splice(0)) res.end('{}');
   };
   const hung = (extra: Partial<ApiRequest> = {}) =>
-    callApi({ path: '/api/hang', headers: 'read', token: 't', decode: 'utf8', ...extra });
+    callApi({ path: hangPath, headers: 'read', token: 't', decode: 'utf8', ...extra });
+
+  beforeEach(() => {
+    hangPath = `/api/hang-${++round}`;
+    handlers.set(hangPath, park);
+  });
 
   afterEach(() => {
     vi.useRealTimers();
@@ -307,7 +327,6 @@ describe('requests that always end', () => {
   ] as const)(
     'after five hung requests that %s, a sixth still goes out',
     async (_name, options, afterStart, kind) => {
-      handlers.set('/api/hang', park);
       handlers.set('/api/echo', echo);
       const controller = new AbortController();
       const calls = Array.from({ length: 5 }, () => outcome(hung(options(controller))));
@@ -322,7 +341,6 @@ describe('requests that always end', () => {
   );
 
   it('a waiting request that is aborted or times out leaves the queue at once', async () => {
-    handlers.set('/api/hang', park);
     const first = Array.from({ length: 5 }, () => hung());
     await arrived(() => arrivals, 5);
     const controller = new AbortController();
@@ -381,8 +399,7 @@ describe('requests that always end', () => {
 
   it("the login's time-out fires while five hung reads hold every slot", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    handlers.set('/api/hang', park);
-    handlers.set('/api/auth/login', park);
+    handlers.set('/api/auth/login', () => undefined);
     const reads = Array.from({ length: 5 }, () => outcome(hung()));
     await arrived(() => arrivals, 5);
     const login = outcome(
@@ -419,6 +436,7 @@ describe('successBody', () => {
       }
       return value as Record<string, unknown>;
     },
+    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
   });
 
   // [status, body, success without the flag rule, success when "success": true is required]
