@@ -101,7 +101,8 @@ function ChartFrame({ options }: { options: string }) {
       window.removeEventListener('message', onMessage);
       clearTimeout(timer.current);
     };
-  }, []);
+    // A frame's option text never changes (a new text is a new frame), so this runs once.
+  }, [options]);
 
   const onLoad = () => {
     const target = frame.current?.contentWindow;
