@@ -100,8 +100,9 @@ describe('the chooser', () => {
     try {
       await openChooser();
       history.back();
+      // The traversal lands when it lands: on a busy machine later than any fixed wait.
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       await settle();
-      expect(screen.queryByRole('dialog')).toBeNull();
       expect(below).not.toHaveBeenCalled();
       // Closing by a choice gives its history entry back too, unseen by the screen below.
       fireEvent.click(screen.getByText('foto'));
