@@ -36,7 +36,7 @@ async function measure(page: Page): Promise<Run> {
 async function main(): Promise<void> {
   // A phone's web view draws its frames in the page's own process; so does this browser then, and
   // the CPU slowdown of the page covers the chart frames too.
-  const { context, page, service, close } = await openPhone({
+  const { context, page, close } = await openPhone({
     chromiumArgs: ['--disable-features=IsolateSandboxedIframes'],
   });
   try {
@@ -47,28 +47,29 @@ async function main(): Promise<void> {
         if (event.data?.type === 'drawn') drawn.push(performance.now());
       });
     });
-    // The chart library as the service saw it asked for (its request log), on a fresh profile.
-    const libraryFetches = () =>
-      service.output
-        .join('')
-        .split('\n')
-        .filter((line) => /"url":"\/static\/chart-frame-[\w-]+\.js"/.test(line)).length;
+    // The chart library as the page asks for it (the service worker's own copy for offline use,
+    // fetched once per version, is not a chart's download).
+    let fetched = 0;
+    context.on('request', (request) => {
+      if (!request.serviceWorker() && /\/static\/chart-frame-[\w-]+\.js$/.test(request.url()))
+        fetched++;
+    });
     await signInAdmin(page);
     await page.waitForFunction(
       (n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n,
       CHARTS,
     );
-    const fetched = libraryFetches();
+    const fetchedForFive = fetched;
 
     const cdp = await context.newCDPSession(page);
     const rows: BenchRow[] = [
       {
         what: `statistics: chart library downloads for ${CHARTS} charts, fresh profile`,
         goal: '1',
-        measured: String(fetched),
+        measured: String(fetchedForFive),
         reference: `${CHARTS} frames`,
-        ratio: ratio(fetched, CHARTS),
-        met: fetched === 1,
+        ratio: ratio(fetchedForFive, CHARTS),
+        met: fetchedForFive === 1,
       },
     ];
     console.log(

@@ -58,9 +58,17 @@ try {
 }
 
 const rows: BenchRow[] = [];
-for (const file of readdirSync(RESULTS_DIR, { withFileTypes: true })) {
-  if (!file.isFile() || !file.name.endsWith('.json')) continue;
-  const content: unknown = JSON.parse(readFileSync(join(RESULTS_DIR, file.name), 'utf8'));
+// In the order the benchmarks run; a file is named after its benchmark (list.json: list_bench.ts).
+const place = (file: string) => {
+  const index = ALL.findIndex((bench) => bench.startsWith(file.replace(/\.json$/, '')));
+  return index < 0 ? ALL.length : index;
+};
+const files = readdirSync(RESULTS_DIR, { withFileTypes: true })
+  .filter((file) => file.isFile() && file.name.endsWith('.json'))
+  .map((file) => file.name)
+  .sort((a, b) => place(a) - place(b) || a.localeCompare(b));
+for (const file of files) {
+  const content: unknown = JSON.parse(readFileSync(join(RESULTS_DIR, file), 'utf8'));
   if (isRows(content)) rows.push(...content.rows);
 }
 const summary = table(rows);
