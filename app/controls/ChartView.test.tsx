@@ -14,12 +14,14 @@ function fromFrame(frame: HTMLIFrameElement | Window | null, data: unknown) {
 afterEach(() => vi.restoreAllMocks());
 
 describe('ChartView', () => {
-  it('is a 400 × 400 frame with scripts only, and no same-origin', () => {
+  it('is a 400 × 400 frame with scripts only, no same-origin, out of the Tab order', () => {
     const { container } = render(<ChartView options="{}" />);
     const frame = frameOf(container);
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.getAttribute('src')).toBe('/chart.html');
     expect([frame.width, frame.height]).toEqual(['400', '400']);
+    // A Tab into the frame would lose the focus there.
+    expect(frame.tabIndex).toBe(-1);
   });
 
   it('shows its progress bar until its own frame reports the chart call', () => {

@@ -139,6 +139,9 @@ function ChartFrame({ options }: { options: string }) {
         src={CHART_PAGE_URL}
         title="chart"
         sandbox="allow-scripts"
+        // The drawn chart holds no control for the keyboard; a Tab into the sandboxed frame would
+        // leave the focus stuck there instead of going on to the next page.
+        tabIndex={-1}
         width={CHART_SIZE}
         height={CHART_SIZE}
         onLoad={onLoad}
