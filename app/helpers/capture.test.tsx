@@ -62,9 +62,12 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Unmounting closes an open chooser, whose history step must land before the next test.
+  // Unmounting closes an open chooser, whose history step must land before the next test: a back
+  // still on its way would merge with that test's own back into one step.
   cleanup();
-  await settle();
+  await waitFor(() =>
+    expect((history.state as { korvaChooser?: boolean } | null)?.korvaChooser).toBeFalsy(),
+  );
   vi.restoreAllMocks();
 });
 
