@@ -35,13 +35,14 @@ const SCREENS: Record<string, Screen> = {
   'report list': {
     tab: 'Laporan',
     read: /\/api\/pengaduans\?page=1&/,
-    // The Admin files no demo reports: the empty list shows with its text.
+    // A row, or the line of an empty list (the Admin files no demo reports): never both.
     loaded: (panel) =>
       expect(
         panel
           .getByRole('list', { name: 'Daftar laporan' })
-          .or(panel.getByText('Belum ada laporan'))
-          .first(),
+          .getByRole('listitem')
+          .first()
+          .or(panel.getByText('Belum ada laporan')),
       ).toBeVisible(),
   },
 };

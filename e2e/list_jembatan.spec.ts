@@ -99,6 +99,12 @@ async function openFilter(page: Page, tab: Locator): Promise<Locator> {
   return page.locator('ion-modal.korva-filter-sheet');
 }
 
+/** Opens the panel's province dialog; the dialog. */
+async function openProvinces(page: Page, panel: Locator): Promise<Locator> {
+  await panel.getByRole('button', { name: /^Provinsi:/ }).click();
+  return page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
+}
+
 /** A finger drag through CDP, as a phone's touch screen sends it. */
 async function touchDrag(cdp: CDPSession, x: number, from: number, to: number): Promise<void> {
   const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
@@ -319,8 +325,7 @@ test.describe('what the list says when nothing matches', () => {
     const tab = await openList(page);
     const panel = await openFilter(page, tab);
     await expect(panel.getByRole('checkbox', { name: 'Rusak Berat' })).toBeVisible();
-    await panel.getByRole('button', { name: /^Provinsi:/ }).click();
-    const dialog = page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
+    const dialog = await openProvinces(page, panel);
     await dialog.getByRole('option', { name: 'Aceh' }).click();
     await panel.getByRole('radio', { name: 'Terowongan' }).check();
     await panel.getByRole('checkbox', { name: 'Rusak Berat' }).check();
@@ -363,8 +368,7 @@ test.describe('bridge filter panel', () => {
     const tab = await openList(page);
     const panel = await openFilter(page, tab);
     await expect(panel.getByRole('checkbox', { name: 'Baik' })).toBeVisible();
-    await panel.getByRole('button', { name: /^Provinsi:/ }).click();
-    const dialog = page.locator('ion-modal.korva-choice-dialog[aria-label="Provinsi"]');
+    const dialog = await openProvinces(page, panel);
     await dialog.getByRole('searchbox').fill('TENGAH');
     await expect(dialog.getByRole('option')).toHaveText([
       'Jawa Tengah',

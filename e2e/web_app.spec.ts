@@ -113,9 +113,14 @@ test('signed in, with no signal the shell opens and a failed read shows its noti
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('tab', { name: 'Jembatan' })).toBeVisible();
+  // The app's own one-line notice on each read that fails: the first tab's, then the reports'
+  // (both pages stay alive across tab changes).
+  const notices = page.getByRole('alert').filter({ hasText: 'Data tidak dapat dimuat.' });
+  await expect(page.getByRole('tab', { name: 'Statistik' })).toBeVisible();
+  await expect(notices).toHaveCount(1);
   await page.getByRole('tab', { name: 'Laporan' }).click();
-  await expect(page.getByText(/tidak dapat dimuat/)).toBeVisible();
+  await expect(notices).toHaveCount(2);
+  await expect(notices.last()).toBeInViewport();
 
   // A page of the service itself is not answered by the app shell.
   await context.setOffline(false);

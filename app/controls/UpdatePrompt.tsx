@@ -28,9 +28,11 @@ export function UpdatePrompt() {
     onRegisterError: (error: unknown) => console.log(failureText(error)),
   });
 
+  // Mounted only while offered, so no other message bar of the app ever shares the page with it.
+  if (!needRefresh) return null;
   return (
     <IonToast
-      isOpen={needRefresh}
+      isOpen
       message="Versi baru tersedia"
       position="top"
       buttons={[{ text: 'Muat ulang', handler: () => void updateServiceWorker(true) }]}
