@@ -26,6 +26,9 @@ export default defineConfig({
   // `npm run dev` forwards service calls to the reference service on the port `npm start` uses.
   server: { proxy: { '/api': serviceOrigin, '/uploads': serviceOrigin } },
   test: {
+    // Hashing many passwords and waiting on jsdom renders take several times longer on a loaded
+    // machine than alone; these bounds catch hangs, not slowness.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -1,7 +1,9 @@
 import { setupIonicReact } from '@ionic/react';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 setupIonicReact({ mode: 'md' });
+// The default second is too short for an Ionic overlay to settle on a loaded machine.
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(cleanup);

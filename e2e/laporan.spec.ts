@@ -1,89 +1,39 @@
 // The damage reports end to end: the user's list, the report form (bridge lookup, photos through
 // the capture chooser's gallery input, position from the browser's geolocation) and the detail
 // page with deletion, against the reference service.
-import type { APIRequestContext, BrowserContext, Page, Request } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test, type DemoRole } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import {
+  allowLocation,
+  chooseBridge,
+  fileReport,
+  fillForm,
+  HERE,
+  messageBar,
+  openForm,
+  openReports,
+  PHOTOS,
+  positionLine,
+  reportList,
+  reportsTab,
+  rows,
+  sendButton,
+  sendHost,
+  SHOTS,
+  tokenOf,
+} from './report_steps';
 
-const photo = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
-/** In capture order; upright and within 480×680 they are 480×640, 300×200 and 340×680. */
-const PHOTOS = [
-  photo('laporan_sideways_800x600_o6.jpg'),
-  photo('laporan_small_300x200.jpg'),
-  photo('laporan_tall_1000x2000.jpg'),
-];
 const EXPECTED_SIZES = [
   [480, 640],
   [300, 200],
   [340, 680],
 ];
-const HERE = { latitude: -6.2, longitude: 110 };
-const SHOTS = process.env.LAPORAN_SHOTS;
 const NO_POSITION = 'Posisi GPS tidak tersedia, laporan belum dapat dikirim.';
-const NOT_SENT = 'Laporan belum terkirim, tidak ada data yang hilang. Silahkan coba lagi.';
+const DENIED = 'Izin lokasi ditolak, laporan belum dapat dikirim.';
+const GPS_OFF = 'GPS tidak aktif, laporan belum dapat dikirim.';
+const NO_FIX_YET = 'Posisi GPS belum didapat. Tunggu sebentar lalu coba lagi.';
 
-const reportsTab = (page: Page) => page.getByRole('tab', { name: 'Laporan' });
-const reportList = (page: Page) => page.getByRole('list', { name: 'Daftar laporan' });
-const rows = (page: Page) => reportList(page).getByRole('listitem');
-/** The send button's host, which holds its text; its native button inside carries the state. */
-const sendHost = (page: Page) => page.locator('ion-footer ion-button');
-const sendButton = (page: Page) => sendHost(page).locator('button');
-const messageBar = (page: Page, text: string | RegExp) =>
-  page.locator('ion-toast').filter({ hasText: text });
-
-async function allowLocation(context: BrowserContext, at = HERE) {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(at);
-}
-
-async function openReports(page: Page, role: DemoRole = 'petugas') {
-  await signIn(page, role);
-  await reportsTab(page).click();
-  await expect(page.getByPlaceholder('Cari...')).toBeVisible();
-}
-
-async function openForm(page: Page) {
-  await page.getByRole('button', { name: 'Tambah laporan' }).click();
-  await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeVisible();
-}
-
-async function chooseBridge(page: Page, search: string, name: string) {
-  await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
-  const dialog = page.locator('ion-modal.korva-bridge-dialog');
-  await expect(dialog.getByRole('list', { name: 'Daftar jembatan/terowongan' })).toBeVisible();
-  await dialog.getByPlaceholder('Cari...').fill(search);
-  // The lookup runs once the text has stayed unchanged for 500 ms.
-  await expect
-    .poll(async () => {
-      const names = await dialog.getByRole('listitem').allTextContents();
-      return names.length > 0 && names.every((n) => n.toLowerCase().includes(search));
-    })
-    .toBe(true);
-  const choice = dialog.getByRole('button', { name, exact: true });
-  await expect(choice).toBeVisible();
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_dialog.png` });
-  await choice.click();
-  await expect(dialog).toBeHidden();
-}
-
-async function addPhoto(page: Page, path: string) {
-  const previews = page.getByRole('list', { name: 'Gambar terpilih' }).getByRole('listitem');
-  const before = await previews.count();
-  await page.getByRole('button', { name: 'Ambil gambar' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Buka Galeri' }).click();
-  await (await chooser).setFiles(path);
-  await expect(previews).toHaveCount(before + 1);
-}
-
-async function fillForm(page: Page, description: string, photos = PHOTOS) {
-  await chooseBridge(page, 'ampera', 'Jembatan Ampera');
-  await page.getByPlaceholder('Tuliskan deskripsi kerusakan').fill(description);
-  for (const path of photos) await addPhoto(page, path);
-  await page.getByRole('checkbox').click();
-}
-
+const UNUSABLE = 'Jawaban server tidak dapat dibaca. Silahkan coba lagi.';
 interface Part {
   name: string;
   filename?: string;
@@ -130,15 +80,6 @@ function jpegSize(bytes: Buffer): [number, number] {
     at += 2 + length;
   }
   throw new Error('no frame header');
-}
-
-async function tokenOf(request: APIRequestContext, role: DemoRole): Promise<string> {
-  const answer = await request.post('/api/auth/login', {
-    form: { email: DEMO_ACCOUNTS[role], password: DEMO_PASSWORD },
-    headers: { Accept: 'application/json' },
-  });
-  const body = (await answer.json()) as { access_token: string };
-  return body.access_token;
 }
 
 function reportObject(id: number, status: string | null, extra: Record<string, unknown> = {}) {
@@ -294,11 +235,11 @@ test.describe('report form checks', () => {
   const denied = 'Location permissions are denied';
   const forGood = "'Location permissions are permanently denied";
   const off = 'GPS Service is not enabled, turn on GPS location';
-  for (const [what, states, opened, pressed] of [
-    ['refused when asked', ['prompt'], [denied], [denied, denied]],
-    ['refused for good when asked', ['prompt', 'prompt', 'denied'], [forGood], [forGood]],
-    ['already refused for good', ['denied'], [], []],
-    ['switched off', [], [off], [off, off]],
+  for (const [what, states, opened, pressed, line] of [
+    ['refused when asked', ['prompt'], [denied], [denied, denied], DENIED],
+    ['refused for good when asked', ['prompt', 'prompt', 'denied'], [forGood], [forGood], DENIED],
+    ['already refused for good', ['denied'], [], [], DENIED],
+    ['switched off', [], [off], [off, off], GPS_OFF],
   ] as const) {
     test(`with the location ${what} the form says so in one line and sends nothing`, async ({
       page,
@@ -322,19 +263,21 @@ test.describe('report form checks', () => {
       await openReports(page);
       await openForm(page);
       await fillForm(page, 'Pagar pengaman roboh', PHOTOS.slice(1, 2));
-      await expect(page.getByText(NO_POSITION)).toBeVisible();
+      await expect(positionLine(page)).toHaveText(line);
       expect(checked()).toEqual(opened);
       let posts = 0;
       page.on('request', (r) => {
         if (r.method() === 'POST' && r.url().includes('/api/pengaduans')) posts += 1;
       });
       await sendButton(page).click();
+      // The press says why nothing goes, in a message bar.
+      await expect(messageBar(page, line)).toBeVisible();
       await expect(sendHost(page)).toHaveText('LAPORKAN');
       await expect(sendButton(page)).toBeEnabled();
       await page.waitForTimeout(500);
       expect(posts).toBe(0);
       expect(checked()).toEqual(pressed);
-      await expect(page.getByText(NO_POSITION)).toBeVisible();
+      await expect(positionLine(page)).toHaveText(line);
     });
   }
 
@@ -376,9 +319,11 @@ test.describe('report form checks', () => {
     await page.route('**/api/pengaduans', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
       posts += 1;
-      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":1}' });
+      await route.continue();
     });
+    await expect(positionLine(page)).toHaveText('Menunggu posisi GPS...');
     await sendButton(page).click();
+    await expect(messageBar(page, NO_FIX_YET)).toBeVisible();
     await expect(sendHost(page)).toHaveText('LAPORKAN');
     await expect(sendButton(page)).toBeEnabled();
     expect(posts).toBe(0);
@@ -412,7 +357,7 @@ test.describe('report form checks', () => {
     await page.route('**/api/pengaduans', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
       parts = multipartParts(route.request());
-      await route.fulfill({ status: 200, body: 'diterima' });
+      await route.continue();
     });
     await sendButton(page).click();
     await expect(messageBar(page, 'Berhasil mengirim laporan')).toBeVisible();
@@ -503,10 +448,7 @@ test.describe('report form checks', () => {
     await expect(page.locator('ion-alert')).toContainText('Silahkan pilih data jembatan');
   });
 
-  for (const [what, answer, bar] of [
-    ['a refused report (422)', 'refuse', 'Unprocessable Entity'],
-    ['a connection dropped during the upload', 'drop', NOT_SENT],
-  ] as const) {
+  for (const [what, bar] of [['a refused report (422)', 'Unprocessable Entity']] as const) {
     test(`${what} keeps the form with everything in it`, async ({ page, context }) => {
       await allowLocation(context);
       await openReports(page);
@@ -516,13 +458,11 @@ test.describe('report form checks', () => {
       await page.route('**/api/pengaduans', async (route) => {
         if (route.request().method() !== 'POST') return route.fallback();
         attempts += 1;
-        if (answer === 'drop') await route.abort('connectionreset');
-        else
-          await route.fulfill({
-            status: 422,
-            contentType: 'application/json',
-            body: JSON.stringify({ message: 'Data tidak valid' }),
-          });
+        await route.fulfill({
+          status: 422,
+          contentType: 'application/json',
+          body: JSON.stringify({ message: 'Data tidak valid' }),
+        });
       });
       await sendButton(page).click();
       await expect(messageBar(page, bar)).toBeVisible();
@@ -544,28 +484,6 @@ test.describe('report form checks', () => {
     });
   }
 });
-
-async function fileReport(
-  request: APIRequestContext,
-  token: string,
-  description: string,
-  photos: string[],
-): Promise<number> {
-  const form = new FormData();
-  form.append('bridge_id', '2');
-  form.append('description', description);
-  form.append('longitude', '104.764');
-  form.append('latitude', '-2.996');
-  for (const path of photos) {
-    form.append('images[]', new Blob([readFileSync(path)]), basename(path));
-  }
-  const answer = await request.post('/api/pengaduans', {
-    multipart: form,
-    headers: { Authorization: 'Bearer ' + token },
-  });
-  expect(answer.status()).toBe(200);
-  return ((await answer.json()) as { data: { id: number } }).data.id;
-}
 
 test.describe('report list', () => {
   test('status labels take their colours by exact text; missing values show "-"', async ({
@@ -862,17 +780,30 @@ test.describe('report detail', () => {
     await expect(page.getByTestId('detil-gambar')).toBeHidden();
     await expect(page.getByText('Detil Laporan')).toBeVisible();
 
+    let deletions = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletions += 1;
+    });
     const reloaded = page.waitForRequest((r) => /\/api\/pengaduans\?page=1&/.test(r.url()));
     const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
     await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+    // At once: the page closes, the row leaves the list and the bar offers the way back.
+    await expect(page.getByText('Detil Laporan')).toBeHidden();
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    await expect(messageBar(page, 'Laporan dihapus')).toBeVisible();
+    expect(deletions).toBe(0);
+    // The deletion goes when the bar closes by itself.
     const del = await deleted;
     expect(new URL(del.url()).pathname).toBe('/api/pengaduans/' + id);
     expect(del.headers()['accept'] ?? '').not.toContain('json');
-    await expect(messageBar(page, 'Laporan berhasil dihapus')).toBeVisible();
     await reloaded;
-    await expect(page.getByText('Detil Laporan')).toBeHidden();
     await expect(rows(page).first()).toBeVisible();
     await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    const left = await request.get('/api/pengaduans?page=1&per_page=50', {
+      headers: { Authorization: 'Bearer ' + (await tokenOf(request, 'petugas')) },
+    });
+    const stillThere = ((await left.json()) as { data: Array<{ id: number }> }).data;
+    expect(stillThere.some((r) => r.id === id)).toBe(false);
   });
 
   test('a report without values, and one with seven photos in rows of three', async ({
@@ -971,63 +902,64 @@ test.describe('report detail', () => {
     await expect(page.getByRole('button', { name: 'HAPUS LAPORAN' })).toBeEnabled();
   });
 
-  for (const [status, reason] of [
-    [403, 'Forbidden'],
-    [404, 'Not Found'],
+  test('URUNGKAN brings the row back and nothing is deleted', async ({ page, request }) => {
+    const description = 'Hampir terhapus ' + Date.now();
+    await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS.slice(1, 2));
+    await openReports(page);
+    let deletions = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletions += 1;
+    });
+    await rows(page).filter({ hasText: description }).getByRole('button').click();
+    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    await messageBar(page, 'Laporan dihapus').getByRole('button', { name: 'URUNGKAN' }).click();
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
+    await page.waitForTimeout(4500);
+    expect(deletions).toBe(0);
+  });
+
+  // Each deletion goes at once because the app goes to the background; the service's answer
+  // decides, and only a real success keeps the row away.
+  const toBackground = (page: Page) =>
+    page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  for (const [what, fault, shown] of [
+    ['a refusal (403)', { status: 403, json: { error: 'x' } }, 'Forbidden'],
+    ['a refusal (404)', { status: 404, json: { error: 'x' } }, 'Not Found'],
+    ['a 200 with "success" false', { status: 200, json: { success: false } }, UNUSABLE],
+    [
+      'a 200 with an HTML page',
+      { status: 200, contentType: 'text/html', body: '<html>Login Wi-Fi</html>' },
+      UNUSABLE,
+    ],
+    ['no answer at all', 'abort', null],
   ] as const) {
-    test(`a refused deletion (${status}) shows "${reason}" and the button returns`, async ({
-      page,
-    }) => {
+    test(`${what} brings the row back and says so`, async ({ page, request, consoleLines }) => {
+      const description = 'Gagal dihapus ' + Date.now();
+      await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS.slice(1, 2));
       await openReports(page);
-      await rows(page).first().getByRole('button').click();
-      let answer = () => {};
-      const answered = new Promise<void>((resolve) => (answer = resolve));
-      await page.route('**/api/pengaduans/*', async (route) => {
+      await page.route('**/api/pengaduans/*', (route) => {
         if (route.request().method() !== 'DELETE') return route.fallback();
-        await answered;
-        return route.fulfill({ status, json: { message: 'Laporan tidak dapat dihapus' } });
+        return fault === 'abort' ? route.abort('connectionrefused') : route.fulfill(fault);
       });
+      const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
+      await rows(page).filter({ hasText: description }).getByRole('button').click();
       await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
-      // While the deletion is under way the button says so and takes no press.
-      const busy = page.getByRole('button', { name: 'MENGHAPUS...' });
-      await expect(busy).toBeDisabled();
-      answer();
-      await expect(messageBar(page, reason)).toBeVisible();
-      await expect(page.getByRole('button', { name: 'HAPUS LAPORAN' })).toBeEnabled();
-      await expect(page.getByText('Detil Laporan')).toBeVisible();
+      await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+      await toBackground(page);
+      await deleted;
+      await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
+      const failure =
+        shown ?? (consoleLines.find((l) => l.startsWith('errornya : ')) ?? '').slice(11);
+      await expect(messageBar(page, 'Laporan gagal dihapus: ')).toBeVisible();
+      if (shown) await expect(messageBar(page, 'Laporan gagal dihapus: ' + shown)).toBeVisible();
+      else expect(failure.length).toBeGreaterThan(0);
+      await expect(messageBar(page, 'Laporan dihapus')).toHaveCount(0);
     });
   }
-
-  test('no answer: the failure in a message bar, and the next press deletes', async ({
-    page,
-    consoleLines,
-  }) => {
-    await openReports(page);
-    await rows(page).first().getByRole('button').click();
-    let deletions = 0;
-    await page.route('**/api/pengaduans/*', (route) => {
-      if (route.request().method() !== 'DELETE') return route.fallback();
-      deletions += 1;
-      return deletions === 1
-        ? route.abort('connectionrefused')
-        : route.fulfill({ json: { message: 'Data berhasil dihapus' } });
-    });
-    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
-    await expect.poll(() => consoleLines.find((l) => l.startsWith('errornya : '))).toBeTruthy();
-    const failure = (consoleLines.find((l) => l.startsWith('errornya : ')) ?? '').slice(11);
-    expect(failure.length).toBeGreaterThan(0);
-    await expect(messageBar(page, failure)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'HAPUS LAPORAN' })).toBeEnabled();
-    await expect(page.getByText('Detil Laporan')).toBeVisible();
-
-    const reloaded = page.waitForRequest((r) => /\/api\/pengaduans\?page=1&/.test(r.url()));
-    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
-    await expect(messageBar(page, 'Laporan berhasil dihapus')).toBeVisible();
-    await reloaded;
-    await expect(page.getByText('Detil Laporan')).toBeHidden();
-    expect(consoleLines).toContain('respon sukes : {"message":"Data berhasil dihapus"}');
-    expect(deletions).toBe(2);
-  });
 
   test("another user neither sees nor deletes someone's report", async ({ page, request }) => {
     const description = 'Milik petugas pertama ' + Date.now();

@@ -6,36 +6,62 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonInput,
   IonModal,
   IonPage,
+  IonProgressBar,
   IonSpinner,
+  IonTextarea,
+  useIonAlert,
 } from '@ionic/react';
-import { camera, chevronDown } from 'ionicons/icons';
+import { camera, chevronDown, close } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { callApi, failureText, multipartBody, queryValue } from '../helpers/api';
+import { callApi, failureText, isAborted, queryValue } from '../helpers/api';
 import { usePhotoCapture } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import {
   checkPermission,
   coordinateText,
+  distanceMetres,
   getCurrentPosition,
   isLocationServiceEnabled,
   openLocationSettings,
+  POOR_ACCURACY_METRES,
+  PositionDenied,
   requestPermission,
   watchPosition,
   type LatLng,
 } from '../helpers/location';
+import { useBackGuard } from '../helpers/navigation';
+import { outbox } from '../helpers/outbox';
+import {
+  clearDraft,
+  hasContent,
+  loadDraft,
+  saveDraft,
+  type DraftBridge,
+  type ReportDraft,
+} from '../helpers/report_draft';
 import { BackTitleBar } from '../controls/BackTitleBar';
 import { SearchField } from '../controls/SearchField';
 import { FormatError } from '../models/record_format';
 import { darkBlue, textGrey } from '../theme';
 
-/** A bridge choice of the report form: id and name, each possibly absent. */
+/** A point of a structure from two coordinate texts of the bridge record, when both read. */
+function pointOf(latitude: unknown, longitude: unknown): LatLng[] {
+  const lat = typeof latitude === 'string' ? Number(latitude) : NaN;
+  const lng = typeof longitude === 'string' ? Number(longitude) : NaN;
+  const usable =
+    Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+  // 0,0 is the record's default for a structure without coordinates.
+  return usable && !(lat === 0 && lng === 0) ? [{ latitude: lat, longitude: lng }] : [];
+}
+
+/** A bridge choice of the report form: id and name, each possibly absent, and its end points. */
 export class DataJembatan {
   constructor(
     readonly id?: number,
     readonly nama?: string,
+    readonly ends: LatLng[] = [],
   ) {}
 
   static fromJson(json: Record<string, unknown>): DataJembatan {
@@ -47,7 +73,11 @@ export class DataJembatan {
     if (nama !== undefined && typeof nama !== 'string') {
       throw new FormatError('jembatan: nama: expected a text');
     }
-    return new DataJembatan(id, nama);
+    const ends = [
+      ...pointOf(json.koordinat_lintang, json.koordinat_bujur),
+      ...pointOf(json.koordinat_lintang_akhir, json.koordinat_bujur_akhir),
+    ];
+    return new DataJembatan(id, nama, ends);
   }
 
   static fromJsonList(list: readonly unknown[]): DataJembatan[] {
@@ -71,18 +101,46 @@ class LookupError extends Error {
 
 export const DESCRIPTION_MAX = 150;
 const LOOKUP_DELAY_MS = 500;
+/** Past this distance from the chosen structure the form warns (and still sends). */
+export const FAR_FROM_STRUCTURE_METRES = 1_000;
 
-export const NOT_SENT_MESSAGE =
-  'Laporan belum terkirim, tidak ada data yang hilang. Silahkan coba lagi.';
-export const NO_POSITION_TEXT = 'Posisi GPS tidak tersedia, laporan belum dapat dikirim.';
+export const SAVED_MESSAGE =
+  'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
+export const QUEUED_MESSAGE =
+  'Laporan disimpan di ponsel dan akan dikirim setelah laporan sebelumnya terkirim.';
+export const BACKGROUND_MESSAGE = 'Laporan disimpan di ponsel dan tetap dikirim di latar belakang.';
+export const NOT_STORED_MESSAGE =
+  'Laporan tidak dapat disimpan di ponsel. Silahkan coba lagi, tidak ada isian yang hilang.';
+export const WAITING_FOR_FIX_TEXT = 'Menunggu posisi GPS...';
+export const NO_FIX_YET_MESSAGE = 'Posisi GPS belum didapat. Tunggu sebentar lalu coba lagi.';
+export const POSITION_PROBLEM_TEXTS = {
+  off: 'GPS tidak aktif, laporan belum dapat dikirim.',
+  denied: 'Izin lokasi ditolak, laporan belum dapat dikirim.',
+  failed: 'Posisi GPS tidak tersedia, laporan belum dapat dikirim.',
+} as const;
+export const DRAFT_OFFER = {
+  header: 'Draf laporan',
+  message: 'Lanjutkan laporan yang belum selesai?',
+  discard: 'BUANG',
+  keep: 'LANJUTKAN',
+} as const;
+export const LEAVE_QUESTION = {
+  header: 'Simpan draf?',
+  message: 'Laporan belum dikirim. Simpan sebagai draf untuk dilanjutkan nanti?',
+  discard: 'BUANG',
+  keep: 'SIMPAN',
+} as const;
+
+type PositionProblem = keyof typeof POSITION_PROBLEM_TEXTS;
 
 /** The bridge lookup of the drop-down: the "data" of the bridge list answer, as choices. */
-export async function getData(filter: string): Promise<DataJembatan[]> {
+export async function getData(filter: string, signal?: AbortSignal): Promise<DataJembatan[]> {
   const answer = await callApi({
     path: '/api/bridges',
     query: '?keyword=' + queryValue(filter),
     headers: 'read',
     decode: 'charset',
+    signal,
   });
   if (answer.status !== 200) throw new LookupError('Error ' + answer.status);
   const data = answer.json().data;
@@ -98,6 +156,18 @@ function lookupFailureText(error: unknown): string {
 
 function filesText(files: File[]): string {
   return '[' + files.map((file) => `File: '${file.name}'`).join(', ') + ']';
+}
+
+/** "350 m" up to a kilometre, then "3,4 km". */
+export function distanceText(metres: number): string {
+  if (metres < 1_000) return Math.round(metres) + ' m';
+  return (metres / 1_000).toLocaleString('id-ID', { maximumFractionDigits: 1 }) + ' km';
+}
+
+/** The nearer end of the structure, or undefined when the record has no coordinates. */
+export function distanceToStructure(from: LatLng, ends: readonly LatLng[]): number | undefined {
+  if (ends.length === 0) return undefined;
+  return Math.min(...ends.map((end) => distanceMetres(from, end)));
 }
 
 /**
@@ -167,13 +237,19 @@ interface FormState {
   hasPermission: boolean;
   isSending: boolean;
   isAgreed: boolean;
-  /** No position could be had so far (service off, permission refused, position failing). */
-  noPosition: boolean;
+  /** Why no position could be had so far; null while waiting for one or once there is one. */
+  positionProblem: PositionProblem | null;
+  /** Changes are kept in the draft once the stored draft was offered (or there was none). */
+  draftSettled: boolean;
+  /** The outbox entry of the send under way. */
+  entryId: string | null;
+  upload: { sent: number; total: number } | null;
 }
 
 export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
   const scaff = useMessageBar();
   const showDialog = useMessageDialog();
+  const [presentAlert] = useIonAlert();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [dialogOpen, setDialogOpen] = useState(false);
   const state = useRef<FormState>({
@@ -188,12 +264,30 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     hasPermission: false,
     isSending: false,
     isAgreed: false,
-    noPosition: false,
+    positionProblem: null,
+    draftSettled: false,
+    entryId: null,
+    upload: null,
   });
   const s = state.current;
   const closed = useRef(false);
   const stopWatching = useRef<(() => void) | null>(null);
   const locationRound = useRef(0);
+
+  const draftOf = (st: FormState): ReportDraft => ({
+    bridge: st.bridge
+      ? { id: st.bridge.id, nama: st.bridge.nama, ends: [...st.bridge.ends] }
+      : null,
+    description: st.descriptionText,
+    photos: st.imageFiles,
+    isAgreed: st.isAgreed,
+  });
+
+  /** Redraws and keeps the change in the draft (not while the report is in the outbox). */
+  const changed = () => {
+    redraw();
+    if (s.draftSettled && s.entryId === null) void saveDraft(draftOf(s));
+  };
 
   const applyPosition = useCallback((position: LatLng) => {
     const st = state.current;
@@ -202,7 +296,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     console.log(String(position.latitude));
     st.longitude = coordinateText(position.longitude);
     st.latitude = coordinateText(position.latitude);
-    st.noPosition = false;
+    st.positionProblem = null;
     redraw();
   }, []);
 
@@ -210,7 +304,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     console.log(failureText(error));
     const st = state.current;
     if (st.longitude === '') {
-      st.noPosition = true;
+      st.positionProblem = error instanceof PositionDenied ? 'denied' : 'failed';
       redraw();
     }
   }, []);
@@ -229,6 +323,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
       if (closed.current || round !== locationRound.current) return;
       positionFailed(error);
     }
+    // The watch goes on after a failed or late first fix: a later fix still arrives.
     stopWatching.current = watchPosition(applyPosition, positionFailed, from);
   }, [applyPosition, positionFailed]);
 
@@ -237,7 +332,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     try {
       if (!(await isLocationServiceEnabled())) {
         console.log('GPS Service is not enabled, turn on GPS location');
-        st.noPosition = st.longitude === '';
+        if (st.longitude === '') st.positionProblem = 'off';
       } else {
         const first = await checkPermission();
         if (first === 'denied') {
@@ -246,12 +341,13 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
           else if (answer === 'deniedForever') {
             console.log("'Location permissions are permanently denied");
           } else st.hasPermission = true;
-          if (answer !== 'granted' && st.longitude === '') st.noPosition = true;
+          if (answer !== 'granted' && st.longitude === '') st.positionProblem = 'denied';
         } else {
           st.hasPermission = true;
         }
         if (st.hasPermission) {
           st.gpsReady = true;
+          if (st.positionProblem !== 'failed') st.positionProblem = null;
           redraw();
           void getLocation();
         }
@@ -273,11 +369,61 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     };
   }, [checkGps]);
 
-  // The previews are object URLs owned by the form.
+  // The stored draft is offered once, when the form opens.
+  useEffect(() => {
+    let active = true;
+    void loadDraft().then((draft) => {
+      if (!active) return;
+      const st = state.current;
+      if (!draft) {
+        st.draftSettled = true;
+        return;
+      }
+      void presentAlert({
+        header: DRAFT_OFFER.header,
+        message: DRAFT_OFFER.message,
+        backdropDismiss: false,
+        buttons: [
+          { text: DRAFT_OFFER.discard, role: 'cancel', handler: () => void clearDraft() },
+          { text: DRAFT_OFFER.keep, handler: () => takeDraft(draft) },
+        ],
+        onDidDismiss: () => {
+          st.draftSettled = true;
+          redraw();
+        },
+      });
+    });
+    return () => {
+      active = false;
+    };
+    // Runs once per opening of the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const takeDraft = (draft: ReportDraft) => {
+    const st = state.current;
+    const bridge: DraftBridge | null = draft.bridge;
+    st.bridge = bridge ? new DataJembatan(bridge.id, bridge.nama, bridge.ends) : null;
+    st.descriptionText = draft.description.slice(0, DESCRIPTION_MAX);
+    for (const preview of st.pickedImages) URL.revokeObjectURL(preview);
+    st.imageFiles = [...draft.photos];
+    st.pickedImages = draft.photos.map((photo) => URL.createObjectURL(photo));
+    st.isAgreed = draft.isAgreed;
+    redraw();
+  };
+
+  // The previews are object URLs owned by the form. A send still under way goes on in the outbox.
   useEffect(
     () => () => {
-      for (const preview of state.current.pickedImages) URL.revokeObjectURL(preview);
+      const st = state.current;
+      for (const preview of st.pickedImages) URL.revokeObjectURL(preview);
+      if (st.entryId !== null) {
+        outbox.detach(st.entryId);
+        scaff(BACKGROUND_MESSAGE);
+      }
     },
+    // The message bar outlives the form; it is taken once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
@@ -287,18 +433,49 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     const st = state.current;
     st.imageFiles = [...st.imageFiles, photo.file];
     st.pickedImages = [...st.pickedImages, photo.preview];
-    redraw();
+    changed();
     if (source === 'camera') {
       console.log('lengt foto : ' + filesText(st.imageFiles));
       console.log('ktp picking');
     }
   });
 
+  const removePhoto = (index: number) => {
+    const preview = s.pickedImages[index];
+    if (preview) URL.revokeObjectURL(preview);
+    s.imageFiles = s.imageFiles.filter((_, i) => i !== index);
+    s.pickedImages = s.pickedImages.filter((_, i) => i !== index);
+    changed();
+  };
+
   const chooseBridge = (choice: DataJembatan) => {
     s.bridge = choice;
-    redraw();
+    changed();
     console.log('jembatannya : ' + (choice.id ?? 'null'));
   };
+
+  /** Back on a form with content asks whether to keep the draft; true while it asks. */
+  const askBeforeLeaving = (): boolean => {
+    if (s.entryId !== null || !s.draftSettled || !hasContent(draftOf(s))) return false;
+    void presentAlert({
+      header: LEAVE_QUESTION.header,
+      message: LEAVE_QUESTION.message,
+      buttons: [
+        { text: LEAVE_QUESTION.discard, role: 'discard' },
+        { text: LEAVE_QUESTION.keep, role: 'keep' },
+      ],
+      // The form closes once the question has gone, so that back does not meet it still open.
+      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+        const role = event.detail.role;
+        if (role === 'discard') void clearDraft();
+        else if (role === 'keep') void saveDraft(draftOf(state.current));
+        else return;
+        pop();
+      },
+    });
+    return true;
+  };
+  useBackGuard(askBeforeLeaving);
 
   const submitLaporan = async () => {
     if (s.isSending) return;
@@ -322,6 +499,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     }
 
     if (s.longitude === '') {
+      scaff(s.positionProblem ? POSITION_PROBLEM_TEXTS[s.positionProblem] : NO_FIX_YET_MESSAGE);
       if (!s.gpsReady) {
         try {
           await openLocationSettings();
@@ -335,45 +513,78 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
       return;
     }
 
-    const body = multipartBody(
-      [
-        ['bridge_id', String(bridgeId)],
-        ['description', s.descriptionText],
-        ['longitude', s.longitude],
-        ['latitude', s.latitude],
-      ],
-      s.imageFiles.map((file) => ({ field: 'images[]', file, name: file.name })),
-    );
+    // The report is on the phone before anything is sent: no failure can lose it.
+    let entryId: string;
     try {
-      const answer = await callApi({
-        method: 'POST',
-        path: '/api/pengaduans',
-        headers: 'write',
-        body,
-        decode: 'utf8',
-      });
-      if (answer.status === 200) {
-        console.log(answer.text);
+      entryId = (
+        await outbox.add({
+          bridgeId,
+          bridgeName: s.bridge?.nama ?? '-',
+          description: s.descriptionText,
+          longitude: s.longitude,
+          latitude: s.latitude,
+          photos: s.imageFiles.map((file) => ({ blob: file, name: file.name })),
+        })
+      ).id;
+    } catch (error) {
+      console.log(failureText(error));
+      scaff(NOT_STORED_MESSAGE);
+      s.isSending = false;
+      if (!closed.current) redraw();
+      return;
+    }
+    s.entryId = entryId;
+    void clearDraft();
+    const stopFollowing = outbox.subscribe(() => {
+      const entry = outbox.list().find((e) => e.id === entryId);
+      if (entry?.state.kind !== 'sending' || closed.current) return;
+      s.upload = { sent: entry.state.sent, total: entry.state.total };
+      redraw();
+    });
+    const result = await outbox.sendNow(entryId);
+    stopFollowing();
+    if (closed.current) return;
+    s.entryId = null;
+    s.upload = null;
+    switch (result.kind) {
+      case 'sent':
         scaff('Berhasil mengirim laporan');
         refreshParent();
         pop(true);
         s.isSending = false;
         return;
-      }
-      console.log(answer.reason);
-      scaff(answer.reason);
-    } catch (error) {
-      // Nothing of the form is touched: the user can send the same report again.
-      console.log(failureText(error));
-      scaff(NOT_SENT_MESSAGE);
+      case 'refused':
+        // The service's own word: the report leaves the outbox and the form keeps everything.
+        await outbox.discard(entryId);
+        console.log(result.reason);
+        scaff(result.reason);
+        void saveDraft(draftOf(s));
+        break;
+      default:
+        scaff(
+          result.kind === 'queued' && globalThis.navigator?.onLine !== false
+            ? QUEUED_MESSAGE
+            : SAVED_MESSAGE,
+        );
+        pop(true);
+        s.isSending = false;
+        return;
     }
     s.isSending = false;
     if (!closed.current) redraw();
   };
 
+  const distance =
+    s.position && s.bridge ? distanceToStructure(s.position, s.bridge.ends) : undefined;
+
   return (
     <IonPage style={footDrop > 0 ? { bottom: -footDrop } : undefined}>
-      <BackTitleBar title="Laporan" onBack={() => pop()} />
+      <BackTitleBar
+        title="Laporan"
+        onBack={() => {
+          if (!askBeforeLeaving()) pop();
+        }}
+      />
       <IonContent style={whiteBackground}>
         <div style={{ padding: '12px 16px 24px', display: 'flex', flexDirection: 'column' }}>
           <button
@@ -395,7 +606,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
             <IonIcon icon={chevronDown} aria-hidden="true" style={{ color: '#616161' }} />
           </button>
 
-          <IonInput
+          <IonTextarea
             className="korva-description"
             fill="outline"
             aria-label="Deskripsi kerusakan"
@@ -403,13 +614,15 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
             value={s.descriptionText}
             maxlength={DESCRIPTION_MAX}
             counter
-            autocorrect={false}
+            autoGrow
+            rows={2}
+            autocapitalize="sentences"
             spellcheck={false}
             onIonInput={(event) => {
               s.descriptionText = String(event.detail.value ?? '');
-              redraw();
+              changed();
             }}
-            style={{ marginTop: 16, fontSize: 12, minHeight: 48 }}
+            style={{ marginTop: 16, fontSize: 12 }}
           />
 
           <p style={{ margin: '16px 0 8px', fontSize: 14, color: '#212121' }}>
@@ -427,13 +640,18 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
           {s.pickedImages.length > 0 && (
             <div role="list" aria-label="Gambar terpilih" style={previewGridStyle}>
               {s.pickedImages.map((preview, index) => (
-                <img
-                  key={preview}
-                  role="listitem"
-                  src={preview}
-                  alt={'Gambar ' + (index + 1)}
-                  style={previewStyle}
-                />
+                <div key={preview} role="listitem" style={{ position: 'relative' }}>
+                  <img src={preview} alt={'Gambar ' + (index + 1)} style={previewStyle} />
+                  <button
+                    type="button"
+                    aria-label={'Hapus gambar ' + (index + 1)}
+                    disabled={s.isSending}
+                    onClick={() => removePhoto(index)}
+                    style={removePhotoStyle}
+                  >
+                    <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 20 }} />
+                  </button>
+                </div>
               ))}
             </div>
           )}
@@ -445,7 +663,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
             justify="start"
             onIonChange={(event) => {
               s.isAgreed = event.detail.checked;
-              redraw();
+              changed();
             }}
             style={{ marginTop: 20 }}
           >
@@ -456,9 +674,21 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
       </IonContent>
       <IonFooter style={{ background: '#fff', boxShadow: 'none' }}>
         <div style={{ padding: '8px 16px 12px' }}>
-          {s.noPosition && s.longitude === '' && (
-            <p role="status" style={noPositionStyle}>
-              {NO_POSITION_TEXT}
+          <PositionLine
+            position={s.longitude === '' ? undefined : s.position}
+            problem={s.positionProblem}
+          />
+          {distance !== undefined && (
+            <p
+              role="status"
+              className={distance > FAR_FROM_STRUCTURE_METRES ? 'korva-far' : undefined}
+              style={distance > FAR_FROM_STRUCTURE_METRES ? farStyle : distanceStyle}
+            >
+              {distance > FAR_FROM_STRUCTURE_METRES
+                ? 'Jarak ke jembatan/terowongan ' +
+                  distanceText(distance) +
+                  '. Pastikan pilihan jembatan sudah benar.'
+                : 'Jarak ke jembatan/terowongan ' + distanceText(distance)}
             </p>
           )}
           <IonButton
@@ -469,6 +699,15 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
           >
             {s.isSending ? 'MENGIRIM...' : 'LAPORKAN'}
           </IonButton>
+          {s.isSending && s.entryId !== null && (
+            <IonProgressBar
+              aria-label="Kemajuan unggahan"
+              {...(s.upload && s.upload.total > 0
+                ? { value: Math.min(1, s.upload.sent / s.upload.total) }
+                : { type: 'indeterminate' as const })}
+              style={{ marginTop: 6 }}
+            />
+          )}
         </div>
       </IonFooter>
       <BridgeDialog
@@ -480,6 +719,36 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
         }}
       />
     </IonPage>
+  );
+}
+
+/** The position state in one line: waiting for a fix, its accuracy, or why there is none. */
+function PositionLine({
+  position,
+  problem,
+}: {
+  position: LatLng | undefined;
+  problem: PositionProblem | null;
+}) {
+  if (!position) {
+    return (
+      <p role="status" className="korva-position" style={problem ? problemStyle : distanceStyle}>
+        {problem ? POSITION_PROBLEM_TEXTS[problem] : WAITING_FOR_FIX_TEXT}
+      </p>
+    );
+  }
+  if (position.accuracy === undefined) {
+    return (
+      <p role="status" className="korva-position" style={distanceStyle}>
+        Posisi GPS didapat
+      </p>
+    );
+  }
+  const poor = position.accuracy > POOR_ACCURACY_METRES;
+  return (
+    <p role="status" className="korva-position" style={poor ? farStyle : distanceStyle}>
+      {'Akurasi ±' + Math.round(position.accuracy) + ' m' + (poor ? ' (lemah)' : '')}
+    </p>
   );
 }
 
@@ -506,16 +775,21 @@ function BridgeDialog(props: {
   const [lookup, setLookup] = useState<LookupState>({ kind: 'waiting' });
   const round = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const running = useRef<AbortController | null>(null);
 
   const runLookup = useCallback((filter: string) => {
+    // Only the answer to the latest text is shown: the earlier look-up is ended, not awaited.
+    running.current?.abort();
+    const controller = new AbortController();
+    running.current = controller;
     const mine = ++round.current;
     setLookup({ kind: 'waiting' });
-    getData(filter).then(
+    getData(filter, controller.signal).then(
       (choices) => {
-        // Only the answer to the latest text is shown.
         if (mine === round.current) setLookup({ kind: 'done', choices });
       },
       (error: unknown) => {
+        if (isAborted(error)) return;
         if (mine === round.current) setLookup({ kind: 'failed', text: lookupFailureText(error) });
       },
     );
@@ -528,6 +802,8 @@ function BridgeDialog(props: {
     return () => {
       clearTimeout(timer.current);
       round.current += 1;
+      running.current?.abort();
+      running.current = null;
     };
   }, [open, runLookup]);
 
@@ -643,11 +919,32 @@ const sendStyle: CSSProperties = {
   fontWeight: 600,
 } as CSSProperties;
 
-const noPositionStyle: CSSProperties = {
-  margin: '0 0 8px',
+const distanceStyle: CSSProperties = {
+  margin: '0 0 6px',
   fontSize: 13,
-  color: '#C62828',
+  color: '#616161',
   textAlign: 'center',
+};
+
+const problemStyle: CSSProperties = { ...distanceStyle, color: '#C62828' };
+
+const farStyle: CSSProperties = { ...distanceStyle, color: '#B45309', fontWeight: 600 };
+
+const removePhotoStyle: CSSProperties = {
+  position: 'absolute',
+  top: 4,
+  right: 4,
+  width: 44,
+  height: 44,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 0,
+  border: 0,
+  borderRadius: 22,
+  background: 'rgba(0, 0, 0, 0.55)',
+  color: '#fff',
+  cursor: 'pointer',
 };
 
 const dialogNoteStyle: CSSProperties = {

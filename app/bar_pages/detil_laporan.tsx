@@ -4,9 +4,9 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import { logo2 } from '../assets';
 import { BackTitleBar } from '../controls/BackTitleBar';
 import { DataTable, type DataRow } from '../controls/DataTable';
-import { apiBaseUrl, callApi, failureText } from '../helpers/api';
-import { useMessageBar } from '../helpers/feedback';
+import { apiBaseUrl, failureText } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { useReportDeletion } from '../helpers/report_deletion';
 import { Galeri } from '../models/galeri';
 import type { Laporan } from '../models/laporan_model';
 import { DetilGambar } from './detil_gambar';
@@ -25,63 +25,33 @@ function galeriText(list: Galeri[]): string {
 }
 
 export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps) {
-  const scaff = useMessageBar();
   const { push } = useNavigation();
-  const [isDeleting, setIsDeleting] = useState(false);
+  const deleteReport = useReportDeletion();
   const busy = useRef(false);
-  const mounted = useRef(true);
   const path = '/api/pengaduans' + '/' + String(laporan.id);
 
   const galeri = useMemo(() => Galeri.readableList(laporan.images), [laporan.images]);
 
   useEffect(() => {
-    mounted.current = true;
     console.log('id laporan : ' + laporan.id);
     try {
       console.log(apiBaseUrl() + path);
     } catch (error) {
       console.log(failureText(error));
     }
-    return () => {
-      mounted.current = false;
-    };
   }, [laporan.id, path]);
 
   useEffect(() => {
     console.log(galeriText(galeri));
   });
 
-  const deleteLaporan = async () => {
-    try {
-      const answer = await callApi({
-        method: 'DELETE',
-        path,
-        headers: 'write',
-        decode: 'utf8',
-      });
-      if (answer.status === 200) {
-        console.log('respon sukes : ' + answer.text);
-        scaff('Laporan berhasil dihapus');
-        refreshParent();
-        pop(true);
-        return;
-      }
-      scaff(answer.reason);
-    } catch (error) {
-      // The same text on the console and in the message bar.
-      const text = error instanceof Error ? error.message : String(error);
-      console.log('errornya : ' + text);
-      scaff(text);
-    }
-    busy.current = false;
-    if (mounted.current) setIsDeleting(false);
-  };
-
+  // One tap deletes, with a way back: the page closes, the row leaves the list and the message
+  // bar offers to undo; the deletion goes when the bar closes.
   const hapusLaporan = () => {
     if (busy.current) return;
     busy.current = true;
-    setIsDeleting(true);
-    void deleteLaporan();
+    deleteReport(laporan.id, refreshParent);
+    pop(true);
   };
 
   const rows: DataRow[] = [
@@ -115,14 +85,9 @@ export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps)
             </div>
           )}
 
-          <button
-            type="button"
-            onClick={hapusLaporan}
-            disabled={isDeleting}
-            style={{ ...deleteStyle, opacity: isDeleting ? 0.6 : 1 }}
-          >
+          <button type="button" onClick={hapusLaporan} style={deleteStyle}>
             <IonIcon icon={trash} aria-hidden="true" style={{ fontSize: 20 }} />
-            <span>{isDeleting ? 'MENGHAPUS...' : 'HAPUS LAPORAN'}</span>
+            <span>HAPUS LAPORAN</span>
           </button>
         </div>
       </IonContent>

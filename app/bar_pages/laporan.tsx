@@ -13,10 +13,12 @@ import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from '
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { callApi, failureText, isAborted, logRefusedRead, queryValue } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { hiddenReports } from '../helpers/report_deletion';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
+import { OutboxEntries } from '../controls/OutboxEntries';
 import { SearchField } from '../controls/SearchField';
 import { CreateLaporan } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
@@ -292,6 +294,8 @@ export function LaporanPage() {
     void _firstLoad();
   }, [_firstLoad]);
 
+  useEffect(() => hiddenReports.subscribe(redraw), []);
+
   useEffect(() => {
     mounted.current = true;
     void _firstLoad();
@@ -355,18 +359,21 @@ export function LaporanPage() {
             {s.listed && !s.loadFailed && s.asliLaporans.length === 0 && s.searchText === '' && (
               <p style={emptyStyle}>{NO_REPORTS_TEXT}</p>
             )}
+            <OutboxEntries onConfirmed={refreshz} />
             <ul
               ref={list}
               aria-label="Daftar laporan"
               style={{ listStyle: 'none', margin: 0, padding: 0 }}
             >
-              {s.laporans.map((report, index) => (
-                <LaporanRow
-                  key={typeof report.id === 'number' ? report.id : 'i' + index}
-                  report={report}
-                  onOpen={() => void openDetail(report)}
-                />
-              ))}
+              {s.laporans
+                .filter((report) => !hiddenReports.has(report.id))
+                .map((report, index) => (
+                  <LaporanRow
+                    key={typeof report.id === 'number' ? report.id : 'i' + index}
+                    report={report}
+                    onOpen={() => void openDetail(report)}
+                  />
+                ))}
             </ul>
             {s._isLoadMoreRunning && (
               <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 40px' }}>

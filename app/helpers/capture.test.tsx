@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePhotoCapture, type CapturedPhoto, type PhotoSource } from './capture';
 
@@ -88,8 +88,8 @@ describe('the chooser', () => {
   ])('closes on %s without a capture', async (_how, close) => {
     const dialog = await openChooser();
     close(dialog);
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // history.back() reaches the page as a later popstate, not within the call.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(clicked).toEqual([]);
     expect(captured).toEqual([]);
   });

@@ -6,18 +6,24 @@ export const MESSAGE_BAR_MS = 4000;
 // Ionic's overlay hooks ignore a presentation while their previous overlay is still open, so each
 // call closes that one first: the newest message is always the one shown.
 
+/** What a message bar sits on: the tab row when one is shown, else the foot of the screen. */
+export function messageBarAnchor(): HTMLElement | undefined {
+  const tabBar = document.getElementById('korva-tab-bar');
+  return tabBar?.isConnected && tabBar.offsetParent ? tabBar : undefined;
+}
+
 /** A transient message at the foot of the screen, above the tab row when one is shown. */
 export function useMessageBar(): (text: string) => void {
   const [present, dismiss] = useIonToast();
   return useCallback(
     (text: string) => {
-      const tabBar = document.getElementById('korva-tab-bar');
+      const positionAnchor = messageBarAnchor();
       void dismiss().then(() =>
         present({
           message: text,
           duration: MESSAGE_BAR_MS,
           position: 'bottom',
-          positionAnchor: tabBar?.isConnected && tabBar.offsetParent ? tabBar : undefined,
+          positionAnchor,
         }),
       );
     },

@@ -48,3 +48,25 @@ describe('distanceFilter', () => {
     expect(seen).toEqual([start]);
   });
 });
+
+describe('distanceFilter with accuracies', () => {
+  const at = (north: number, accuracy: number): LatLng => ({
+    latitude: -6.2 + north,
+    longitude: 106.8,
+    accuracy,
+  });
+
+  it('lets a more accurate fix refine a poor one, and then filters by distance again', () => {
+    const seen: LatLng[] = [];
+    const filter = distanceFilter(100, (p) => seen.push(p));
+    for (const fix of [
+      at(0, 900),
+      at(0.0001, 1200),
+      at(0.0001, 300),
+      at(0.0002, 40),
+      at(0.0003, 5),
+    ])
+      filter(fix);
+    expect(seen).toEqual([at(0, 900), at(0.0001, 300), at(0.0002, 40)]);
+  });
+});

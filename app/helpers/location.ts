@@ -12,10 +12,19 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'granted';
 export interface LatLng {
   latitude: number;
   longitude: number;
+  /** Radius of the fix's uncertainty in metres, where the platform tells it. */
+  accuracy?: number;
 }
 
 /** Updates come only after a move of at least this many metres. */
 export const DISTANCE_FILTER_METRES = 100;
+/** A fix less certain than this is shown as poor. */
+export const POOR_ACCURACY_METRES = 50;
+/** The first fix is given up on after this long (the watch keeps listening for a later one). */
+export const FIRST_FIX_TIMEOUT_MS = 30_000;
+
+const isPoor = (position: LatLng | undefined) =>
+  position?.accuracy !== undefined && position.accuracy > POOR_ACCURACY_METRES;
 
 const EARTH_RADIUS_METRES = 6_371_008.8;
 
@@ -32,7 +41,8 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
 
 /**
  * Passes on a position only when it lies at least `metres` from the last one passed on (or from
- * the starting point); the platforms' own watchers report far smaller moves.
+ * the starting point); the platforms' own watchers report far smaller moves. While the last fix
+ * passed on is poor, a more accurate one also passes, so that a rough first fix is refined.
  */
 export function distanceFilter(
   metres: number,
@@ -41,7 +51,9 @@ export function distanceFilter(
 ): (position: LatLng) => void {
   let last = from;
   return (position) => {
-    if (last && distanceMetres(last, position) < metres) return;
+    const refines =
+      isPoor(last) && position.accuracy !== undefined && position.accuracy < last!.accuracy!;
+    if (last && !refines && distanceMetres(last, position) < metres) return;
     last = position;
     onPosition(position);
   };
@@ -116,22 +128,54 @@ export async function requestPermission(): Promise<LocationPermission> {
   return webPermission();
 }
 
-function webError(error: GeolocationPositionError): Error {
-  return new Error(`GeolocationPositionError ${error.code}: ${error.message}`);
+/** The position request was refused for want of the permission. */
+export class PositionDenied extends Error {
+  override name = 'PositionDenied';
 }
 
-export async function getCurrentPosition(): Promise<LatLng> {
-  if (native()) {
-    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    return { latitude: coords.latitude, longitude: coords.longitude };
+function webError(error: GeolocationPositionError): Error {
+  const text = `GeolocationPositionError ${error.code}: ${error.message}`;
+  return error.code === error.PERMISSION_DENIED ? new PositionDenied(text) : new Error(text);
+}
+
+const fromCoords = (coords: { latitude: number; longitude: number; accuracy?: number | null }) => ({
+  latitude: coords.latitude,
+  longitude: coords.longitude,
+  ...(typeof coords.accuracy === 'number' ? { accuracy: coords.accuracy } : {}),
+});
+
+/**
+ * The current position with high accuracy; fails after `timeoutMs` without a fix (a timer, not
+ * the platform's own option, so that a test clock can move it).
+ */
+export function getCurrentPosition(timeoutMs = FIRST_FIX_TIMEOUT_MS): Promise<LatLng> {
+  const position = native()
+    ? Geolocation.getCurrentPosition({ enableHighAccuracy: true }).then(
+        ({ coords }) => fromCoords(coords),
+        (error: unknown) => {
+          const text = error instanceof Error ? error.message : String(error);
+          throw /denied/i.test(text) ? new PositionDenied(text) : error;
+        },
+      )
+    : new Promise<LatLng>((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(
+          ({ coords }) => resolve(fromCoords(coords)),
+          (error) => reject(webError(error)),
+          { enableHighAccuracy: true },
+        ),
+      );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PositionTimeout()), timeoutMs);
+  });
+  return Promise.race([position, timeout]).finally(() => clearTimeout(timer));
+}
+
+export class PositionTimeout extends Error {
+  override name = 'PositionTimeout';
+  constructor() {
+    super('no position fix in time');
   }
-  return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(
-      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-      (error) => reject(webError(error)),
-      { enableHighAccuracy: true },
-    ),
-  );
 }
 
 /**
@@ -148,7 +192,7 @@ export function watchPosition(
   if (!native()) {
     const id = navigator.geolocation.watchPosition(
       ({ coords }) => {
-        if (!stopped) filtered({ latitude: coords.latitude, longitude: coords.longitude });
+        if (!stopped) filtered(fromCoords(coords));
       },
       (error) => {
         if (!stopped) onError(webError(error));
@@ -163,7 +207,7 @@ export function watchPosition(
   const watching = Geolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
     if (stopped) return;
     if (position) {
-      filtered({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+      filtered(fromCoords(position.coords));
     } else if (error) {
       onError(error instanceof Error ? error : new Error(String(error)));
     }

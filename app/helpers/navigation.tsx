@@ -23,6 +23,8 @@ interface PushedScreen {
   render: (pop: (result?: unknown) => void) => ReactNode;
   resolve: (result: unknown) => void;
   result?: unknown;
+  /** Answers the back action first; true when the screen stays (e.g. it asks something). */
+  backGuard?: () => boolean;
 }
 
 export interface Navigation {
@@ -37,6 +39,7 @@ interface NavigationContext extends Navigation {
 }
 
 const Context = createContext<NavigationContext | null>(null);
+const ScreenContext = createContext<PushedScreen | null>(null);
 
 interface OverlayElement extends HTMLElement {
   dismiss(): Promise<boolean>;
@@ -130,6 +133,10 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
         void overlay.dismiss();
         return;
       }
+      if (top?.backGuard?.()) {
+        history.pushState({ korvaScreen: top.id, korvaDepth: expected }, '');
+        return;
+      }
       if (top) {
         updateStack(stackRef.current.slice(0, -1));
         top.resolve(top.result);
@@ -215,11 +222,15 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
           style={{ zIndex: 100 + index }}
           inert={index < stack.length - 1}
         >
-          {screen.render((result) => {
-            if (stackRef.current.at(-1) !== screen) return;
-            screen.result = result;
-            history.back();
-          })}
+          <ScreenContext.Provider value={screen}>
+            {screen.render((result) => {
+              if (stackRef.current.at(-1) !== screen) return;
+              screen.result = result;
+              // The screen closes itself: its guard has had its say.
+              screen.backGuard = undefined;
+              history.back();
+            })}
+          </ScreenContext.Provider>
         </div>
       ))}
     </Context.Provider>
@@ -244,4 +255,23 @@ export function useRootBack(handler: RootBackHandler | null): void {
     setRootBack(handler);
     return () => setRootBack(null);
   }, [handler, setRootBack]);
+}
+
+/**
+ * Lets a pushed screen answer the back action before it is closed: the guard returns true to
+ * stay open (it then asks, and closes itself through its `pop` when the user chooses to leave).
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const screen = useContext(ScreenContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (!screen) return;
+    screen.backGuard = () => latest.current();
+    return () => {
+      screen.backGuard = undefined;
+    };
+  }, [screen]);
 }

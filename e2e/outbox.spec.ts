@@ -1,0 +1,389 @@
+// Reports filed on a weak signal: every fault of the send leaves the report on the phone, and the
+// outbox delivers it once (counted at the service); drafts outlive a reload; the position line.
+import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
+import { expect, test } from './fixtures';
+import {
+  addPhoto,
+  allowLocation,
+  chooseBridge,
+  fillForm,
+  HERE,
+  messageBar,
+  openForm,
+  openReports,
+  PHOTOS,
+  positionLine,
+  reportsTab,
+  rows,
+  sendButton,
+  tokenOf,
+} from './report_steps';
+
+const SAVED = 'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
+const SENT = 'Berhasil mengirim laporan';
+const SHOTS = process.env.OUTBOX_SHOTS;
+/** Past the 90 s upload time-out. */
+const PAST_UPLOAD_TIMEOUT_MS = 91_000;
+
+const outboxEntries = (page: Page) =>
+  page.getByRole('list', { name: 'Laporan di ponsel' }).getByRole('listitem');
+const formShown = (page: Page) => page.getByText('Ketuk untuk mengambil gambar');
+
+/** The reports at the service whose description holds the text. */
+async function storedCount(request: APIRequestContext, description: string): Promise<number> {
+  const answer = await request.get(
+    '/api/pengaduans?keyword=' + encodeURIComponent(description) + '&created_by=null',
+    { headers: { Authorization: 'Bearer ' + (await tokenOf(request, 'petugas')), Accept: '*/*' } },
+  );
+  return ((await answer.json()) as { data: unknown[] }).data.length;
+}
+
+/** Fills the form with the signal on (the bridge look-up needs it), then sends without one. */
+async function fileOffline(page: Page, context: BrowserContext, description: string) {
+  await openForm(page);
+  await fillForm(page, description, PHOTOS.slice(1, 2));
+  await context.setOffline(true);
+  await sendButton(page).click();
+  await expect(messageBar(page, SAVED)).toBeVisible();
+  await expect(formShown(page)).toBeHidden();
+}
+
+const signalBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
+const never = () => new Promise<void>(() => undefined);
+
+interface FaultRow {
+  name: string;
+  /** Installs the test clock, for the rows that need the time-out to pass. */
+  clock?: boolean;
+  /**
+   * What the route does with the report's POST while the fault lasts; it calls `reached` once
+   * the request is where the row wants it (at the route, or stored at the service).
+   */
+  fault: (route: Route, reached: () => void) => Promise<unknown>;
+  before?: (context: BrowserContext) => Promise<void>;
+  /**
+   * After the press, with the fault on; `reached` resolves once the fault called it, and `heal`
+   * lets later requests through.
+   */
+  during?: (page: Page, reached: Promise<void>, heal: () => void) => Promise<void>;
+  /** The form closes with the saved message (otherwise the page was reloaded). */
+  toldSaved: boolean;
+  /** How the fault ends; by default the signal comes back. */
+  end?: (page: Page, context: BrowserContext) => Promise<unknown>;
+}
+
+const FAULTS: FaultRow[] = [
+  {
+    name: 'a request that never answers',
+    clock: true,
+    fault: async (_route, reached) => {
+      reached();
+      await never();
+    },
+    during: async (page, reached) => {
+      await reached;
+      await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
+    },
+    toldSaved: true,
+  },
+  { name: 'a reset before the upload', fault: (r) => r.abort('connectionreset'), toldSaved: true },
+  {
+    name: 'a reset after the upload',
+    fault: async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    toldSaved: true,
+  },
+  {
+    name: 'a time-out while the service stores it',
+    clock: true,
+    fault: async (route, reached) => {
+      await route.fetch();
+      reached();
+      await never();
+    },
+    during: async (page, reached) => {
+      await reached;
+      await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
+    },
+    toldSaved: true,
+  },
+  {
+    name: 'a 500',
+    fault: (r) => r.fulfill({ status: 500, json: { error: 'Server Error' } }),
+    toldSaved: true,
+  },
+  {
+    name: 'a 502 with an HTML page',
+    fault: (r) =>
+      r.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }),
+    toldSaved: true,
+  },
+  {
+    name: 'a 200 with an HTML page',
+    fault: (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: '<html>Masuk Wi-Fi</html>' }),
+    toldSaved: true,
+  },
+  { name: 'a 200 with {}', fault: (r) => r.fulfill({ status: 200, json: {} }), toldSaved: true },
+  {
+    name: 'the answer lost after the service stored it',
+    fault: async (route) => {
+      const answer = await route.fetch();
+      const text = await answer.text();
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: text.slice(0, 40),
+      });
+    },
+    toldSaved: true,
+  },
+  {
+    name: 'a reload while sending',
+    fault: never,
+    toldSaved: false,
+    during: async (page, _reached, heal) => {
+      await expect(page.locator('ion-footer ion-button')).toHaveText('MENGIRIM...');
+      // The page that comes back sends at once; this send stays hung until the reload ends it.
+      heal();
+      await page.reload();
+      await reportsTab(page).click();
+    },
+    end: async () => undefined,
+  },
+  {
+    name: 'going offline and back online',
+    fault: (r) => r.continue(),
+    before: (context) => context.setOffline(true),
+    toldSaved: true,
+    end: (_page, context) => context.setOffline(false),
+  },
+];
+
+test.describe('the report outbox under faults', () => {
+  for (const row of FAULTS) {
+    test(`${row.name}: the report waits on the phone and arrives once`, async ({
+      page,
+      context,
+      request,
+    }) => {
+      if (row.clock) await page.clock.install();
+      await allowLocation(context);
+      await openReports(page);
+      await openForm(page);
+      const description = 'Uji kiriman ' + Date.now();
+      await fillForm(page, description, PHOTOS.slice(1, 2));
+      await expect(positionLine(page)).toHaveText(/^Akurasi/);
+
+      let faulty = true;
+      let markReached = () => {};
+      const reached = new Promise<void>((resolve) => (markReached = resolve));
+      const keys: string[] = [];
+      await page.route('**/api/pengaduans', async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        keys.push(route.request().headers()['idempotency-key'] ?? '');
+        if (!faulty) return route.continue();
+        await row.fault(route, markReached).catch(() => undefined);
+      });
+      await row.before?.(context);
+      await sendButton(page).click();
+      await row.during?.(page, reached, () => (faulty = false));
+
+      if (row.toldSaved) {
+        await expect(messageBar(page, SAVED)).toBeVisible();
+        await expect(formShown(page)).toBeHidden();
+        await expect(outboxEntries(page)).toHaveCount(1);
+        await expect(outboxEntries(page)).toContainText(description);
+      }
+      faulty = false;
+      await (row.end ?? signalBack)(page, context);
+
+      await expect(messageBar(page, SENT)).toBeVisible();
+      await expect(outboxEntries(page)).toHaveCount(0);
+      await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
+      await expect(page.getByText('MENGIRIM...')).toHaveCount(0);
+      expect(await storedCount(request, description)).toBe(1);
+      // One key for every try of the one report.
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    });
+  }
+});
+
+test.describe('the outbox list', () => {
+  test('a waiting and a refused entry; the refused one is sent again on request', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await allowLocation(context, { ...HERE, accuracy: 12 });
+    await openReports(page);
+    let refuse = true;
+    await page.route('**/api/pengaduans', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      if (!refuse) return route.continue();
+      await route.fulfill({ status: 422, json: { error: 'Jembatan ditutup' } });
+    });
+    const first = 'Ditolak dulu ' + Date.now();
+    const second = 'Menunggu sinyal ' + Date.now();
+    await fileOffline(page, context, first);
+    await expect(outboxEntries(page)).toHaveText([/Menunggu sinyal/]);
+    // Back online it goes by itself and is refused: it stays, with the reason, for the user.
+    await context.setOffline(false);
+    await expect(outboxEntries(page)).toContainText('Gagal dikirim: Unprocessable Entity');
+    await fileOffline(page, context, second);
+    await expect(outboxEntries(page)).toHaveText([/Gagal dikirim/, /Menunggu sinyal/]);
+    if (SHOTS) {
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+      await page.screenshot({ path: `${SHOTS}/outbox_list.png` });
+    }
+
+    refuse = false;
+    await context.setOffline(false);
+    await expect(outboxEntries(page)).toHaveCount(1);
+    await outboxEntries(page).getByRole('button', { name: 'COBA LAGI' }).click();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    expect(await storedCount(request, first)).toBe(1);
+    expect(await storedCount(request, second)).toBe(1);
+  });
+
+  test('BUANG removes a refused entry for good', async ({ page, context, request }) => {
+    await allowLocation(context);
+    await openReports(page);
+    const description = 'Dibuang ' + Date.now();
+    await fileOffline(page, context, description);
+    await page.route('**/api/pengaduans', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 403, json: { error: 'x' } })
+        : route.fallback(),
+    );
+    await context.setOffline(false);
+    await expect(outboxEntries(page)).toContainText('Gagal dikirim: Forbidden');
+    await outboxEntries(page).getByRole('button', { name: 'BUANG' }).click();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    await page.reload();
+    await reportsTab(page).click();
+    await expect(rows(page).first()).toBeVisible();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    expect(await storedCount(request, description)).toBe(0);
+  });
+});
+
+test.describe('report drafts', () => {
+  const offer = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Draf laporan' });
+  const previews = (page: Page) =>
+    page.getByRole('list', { name: 'Gambar terpilih' }).getByRole('listitem');
+
+  test('a draft survives a reload with its photos, and a sent report clears it', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await allowLocation(context);
+    await openReports(page);
+    await openForm(page);
+    const description = 'Draf bertahan ' + Date.now();
+    await fillForm(page, description, PHOTOS.slice(0, 3));
+    // A photo can be taken out again.
+    await page.getByRole('button', { name: 'Hapus gambar 1' }).click();
+    await expect(previews(page)).toHaveCount(2);
+
+    await page.reload();
+    await reportsTab(page).click();
+    await openForm(page);
+    await expect(offer(page)).toContainText('Lanjutkan laporan yang belum selesai?');
+    await offer(page).getByRole('button', { name: 'LANJUTKAN' }).click();
+    await expect(page.getByRole('button', { name: 'Nama jembatan/terowongan' })).toContainText(
+      'Jembatan Ampera',
+    );
+    await expect(page.getByPlaceholder('Tuliskan deskripsi kerusakan')).toHaveValue(description);
+    await expect(previews(page)).toHaveCount(2);
+    await expect(page.getByRole('checkbox')).toBeChecked();
+
+    await sendButton(page).click();
+    await expect(messageBar(page, SENT)).toBeVisible();
+    await expect(formShown(page)).toBeHidden();
+    expect(await storedCount(request, description)).toBe(1);
+
+    await page.reload();
+    await reportsTab(page).click();
+    await openForm(page);
+    await page.waitForTimeout(800);
+    await expect(offer(page)).toHaveCount(0);
+    await expect(page.getByPlaceholder('Tuliskan deskripsi kerusakan')).toHaveValue('');
+  });
+
+  for (const [choice, kept] of [
+    ['SIMPAN', true],
+    ['BUANG', false],
+  ] as const) {
+    test(`back on a form with content asks; ${choice} ${kept ? 'keeps' : 'drops'} the draft`, async ({
+      page,
+      context,
+    }) => {
+      await allowLocation(context);
+      await openReports(page);
+      await openForm(page);
+      await chooseBridge(page, 'ampera', 'Jembatan Ampera');
+      await addPhoto(page, PHOTOS[1]!);
+      await page.goBack();
+      const question = page.locator('ion-alert').filter({ hasText: 'Simpan draf?' });
+      await expect(question).toBeVisible();
+      await expect(formShown(page)).toBeVisible();
+      await question.getByRole('button', { name: choice }).click();
+      await expect(formShown(page)).toBeHidden();
+      await openForm(page);
+      if (kept) {
+        await offer(page).getByRole('button', { name: 'LANJUTKAN' }).click();
+        await expect(previews(page)).toHaveCount(1);
+      } else {
+        await page.waitForTimeout(800);
+        await expect(offer(page)).toHaveCount(0);
+      }
+    });
+  }
+});
+
+test.describe('the position line', () => {
+  test('accuracy, a poor fix, and the distance to the chosen structure', async ({
+    page,
+    context,
+  }) => {
+    await allowLocation(context, { ...HERE, accuracy: 12 });
+    await openReports(page);
+    await openForm(page);
+    await expect(positionLine(page)).toHaveText('Akurasi ±12 m');
+    await chooseBridge(page, 'ampera', 'Jembatan Ampera');
+    // Jakarta-ish to Palembang: hundreds of kilometres, said without blocking the send.
+    const far = page.locator('p.korva-far');
+    await expect(far).toContainText('Jarak ke jembatan/terowongan');
+    await expect(far).toContainText('km. Pastikan pilihan jembatan sudah benar.');
+    await page.getByPlaceholder('Tuliskan deskripsi kerusakan').fill('Retak memanjang pada lantai');
+    await addPhoto(page, PHOTOS[1]!);
+    await page.getByRole('checkbox').click();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_position.png` });
+    await expect(sendButton(page)).toBeEnabled();
+
+    await context.setGeolocation({ latitude: -2.99, longitude: 104.76, accuracy: 120 });
+    await expect(positionLine(page)).toHaveText('Akurasi ±120 m (lemah)');
+  });
+
+  test('the first fix gives up after its time-out and says why; a later fix still comes', async ({
+    page,
+    context,
+  }) => {
+    await page.clock.install();
+    await context.grantPermissions(['geolocation']);
+    await openReports(page);
+    await openForm(page);
+    await expect(positionLine(page)).toHaveText('Menunggu posisi GPS...');
+    await page.clock.fastForward(31_000);
+    await expect(positionLine(page)).toHaveText(
+      'Posisi GPS tidak tersedia, laporan belum dapat dikirim.',
+    );
+    await context.setGeolocation({ ...HERE, accuracy: 8 });
+    await expect(positionLine(page)).toHaveText('Akurasi ±8 m');
+  });
+});
