@@ -4,7 +4,7 @@
 // vector image layer with one feature per marker, the map's layer before. Headless Chromium in the
 // phone viewport, tiles blocked; CPU slowdown through the DevTools protocol.
 // Run: npx tsx bench/map_bench.ts   (tables are printed and saved under bench/results/)
-//   BENCH_SIZES=20000 BENCH_VARIANTS=layer,vector npx tsx bench/map_bench.ts   runs a part of it
+//   BENCH_SIZES=20000 BENCH_VARIANTS=layer,vector BENCH_CPUS=4 npx tsx bench/map_bench.ts   runs a part
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -19,6 +19,7 @@ import { RESULTS_DIR, ratio, writeRows, type BenchRow } from './report';
 const root = resolve(import.meta.dirname, '..');
 const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
 const VARIANTS = (process.env.BENCH_VARIANTS ?? 'layer,dom,vector').split(',') as Variant[];
+const CPUS = (process.env.BENCH_CPUS ?? '1,4').split(',').map(Number);
 /** The DOM variant only up to this size. */
 const DOM_LIMIT = 20_000;
 const PANS = 10;
@@ -195,7 +196,7 @@ async function run(): Promise<Row[]> {
     for (const structures of SIZES) {
       console.error(`seeding ${structures} structures`);
       body = await mapAnswer(structures);
-      for (const cpu of [1, 4]) {
+      for (const cpu of CPUS) {
         for (const variant of VARIANTS) {
           if (variant === 'dom' && structures > DOM_LIMIT) continue;
           const { page, cdp } = await openPage(browser, url, cpu);

@@ -13,6 +13,7 @@ import VectorSource from 'ol/source/Vector';
 import Icon from 'ol/style/Icon';
 import Style from 'ol/style/Style';
 import { markerIconUrl } from '../app/assets';
+import { decodeBody } from '../app/helpers/answer_body';
 import { PointListWorker, parseMapAnswer, pointListLines } from '../app/bar_pages/map_decode';
 import { MARKER_ICONS, markerSpecs, type MarkerSpec } from '../app/bar_pages/map_points';
 import {
@@ -136,7 +137,8 @@ window.mapBench = {
 
   async load(variant) {
     const response = await fetch('/api/map');
-    const text = await response.text();
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get('content-type');
     const start = performance.now();
     const phases: Record<string, number> = {};
     let mark = start;
@@ -156,7 +158,7 @@ window.mapBench = {
     let points: number;
     let markers: number;
     if (variant === 'layer') {
-      const decoded = await worker.decode(text);
+      const decoded = await worker.decode({ bytes, contentType });
       phase('decode');
       showMarkers(street, decoded.markers);
       phase('add');
@@ -166,7 +168,7 @@ window.mapBench = {
         whenIdleAfterFrame(street.map, () => void worker.log().then(resolve)),
       );
     } else {
-      const cords = parseMapAnswer(text);
+      const cords = parseMapAnswer(decodeBody(bytes, contentType, 'charset'));
       const specs = markerSpecs(cords);
       phase('decode');
       if (variant === 'vector') vectorMarkers(specs);

@@ -25,6 +25,7 @@ function answer(status: number, body: unknown): ApiAnswer {
     reason: status === 200 ? 'OK' : 'Unauthorized',
     text,
     json: () => JSON.parse(text),
+    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
   };
 }
 
@@ -585,6 +586,7 @@ describe('a failed first page', () => {
     json: () => {
       throw new ApiFormatError('jawaban bukan JSON');
     },
+    raw: { bytes: new Uint8Array(), contentType: 'text/html' },
   };
   it.each<[string, ApiAnswer | Error, string]>([
     [

@@ -76,8 +76,8 @@ export function MapPage() {
           replaceRoute('/login');
           return;
         }
-        // Read and decoded by the worker, which keeps the points for the sheets.
-        const { points, markers } = await worker.decode(answer.text);
+        // Decoded by the worker, which keeps the points for the sheets.
+        const { points, markers } = await worker.decode(answer.raw);
         const street = streetRef.current;
         if (!alive || !street || points === 0) return;
         showMarkers(street, markers);

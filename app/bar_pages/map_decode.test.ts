@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseMapAnswer, pointListKeeper, pointListLines } from './map_decode';
+import { parseMapAnswer, pointListKeeper, pointListLines, type WorkerQuestion } from './map_decode';
 
 const A = { koordinatLintang: '-3.3', koordinatBujur: '114.6', icon: 'jembatan-baik', nama: 'A' };
 const B = { koordinatLintang: '-1.0', nama: 'B' };
@@ -37,13 +37,41 @@ describe('pointListLines', () => {
   });
 });
 
+/** The question that decodes a body, as bytes of UTF-8 unless given. */
+function decodeOf(body: string | Uint8Array, contentType = 'application/json'): WorkerQuestion {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return { kind: 'decode', bytes, contentType };
+}
+
 describe('pointListKeeper', () => {
+  it.each<[string, Uint8Array, string]>([
+    [
+      'JSON, UTF-8',
+      new TextEncoder().encode('{"data":{"cords":[{"nama":"Ciliwung é"}]}}'),
+      'application/json',
+    ],
+    // The same name in ISO-8859-1, as its content type says.
+    [
+      'ISO-8859-1',
+      new Uint8Array([
+        ...new TextEncoder().encode('{"data":{"cords":[{"nama":"Ciliwung '),
+        0xe9,
+        ...new TextEncoder().encode('"}]}}'),
+      ]),
+      'text/plain; charset=iso-8859-1',
+    ],
+  ])('reads a body in its charset: %s', (_, bytes, type) => {
+    const ask = pointListKeeper();
+    ask(decodeOf(bytes, type));
+    expect(ask({ kind: 'point', index: 0 })[0]).toEqual({
+      kind: 'point',
+      point: { nama: 'Ciliwung é' },
+    });
+  });
+
   it('decodes an answer into markers, hands over their buffers and keeps the points', () => {
     const ask = pointListKeeper();
-    const [answer, transfer] = ask({
-      kind: 'decode',
-      text: JSON.stringify({ data: { cords: [B, A] } }),
-    });
+    const [answer, transfer] = ask(decodeOf(JSON.stringify({ data: { cords: [B, A] } })));
     if (answer.kind !== 'markers') throw new Error(answer.kind);
     expect(answer.points).toBe(2);
     expect([...answer.markers.point]).toEqual([1]);
@@ -62,8 +90,8 @@ describe('pointListKeeper', () => {
 
   it('reports a failure by name and text and keeps the points it had', () => {
     const ask = pointListKeeper();
-    ask({ kind: 'decode', text: JSON.stringify({ data: { cords: [A] } }) });
-    expect(ask({ kind: 'decode', text: '{"data":[]}' })).toEqual([
+    ask(decodeOf(JSON.stringify({ data: { cords: [A] } })));
+    expect(ask(decodeOf('{"data":[]}'))).toEqual([
       { kind: 'failure', name: 'MapFormatError', message: '"data" bukan objek' },
       [],
     ]);

@@ -1,6 +1,7 @@
 // The map's point list is read, decoded and kept in a worker: at national scale the answer is tens
 // of megabytes, and parsing it on the page's own thread would freeze the map for seconds. The page
 // gets the markers as flat arrays and asks the worker for a point when its sheet opens.
+import { decodeBody, parseJsonObject } from '../helpers/answer_body';
 import {
   markerArrays,
   markerListText,
@@ -10,23 +11,9 @@ import {
   type MarkerArrays,
 } from './map_points';
 
-/** The answer is not a JSON object; named and worded as the HTTP layer's own format errors. */
-export class AnswerFormatError extends Error {
-  override name = 'ApiFormatError';
-}
-
 /** The point list of a map answer's text, by the same rules as every other answer. */
 export function parseMapAnswer(text: string): MapPoint[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new AnswerFormatError('jawaban bukan JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AnswerFormatError('jawaban bukan objek JSON');
-  }
-  return readCords(value as Record<string, unknown>);
+  return readCords(parseJsonObject(text));
 }
 
 /** The console lines of a loaded point list: the list itself, then the markers built from it. */
@@ -38,7 +25,9 @@ export function pointListLines(points: readonly MapPoint[]): string[] {
 }
 
 export type WorkerQuestion =
-  { kind: 'decode'; text: string } | { kind: 'log' } | { kind: 'point'; index: number };
+  | { kind: 'decode'; bytes: Uint8Array; contentType: string | null }
+  | { kind: 'log' }
+  | { kind: 'point'; index: number };
 
 export type WorkerAnswer =
   | { kind: 'markers'; points: number; markers: MarkerArrays }
@@ -54,7 +43,8 @@ export function pointListKeeper(): (question: WorkerQuestion) => [WorkerAnswer, 
       case 'decode':
         try {
           // Appended in one step: no question sees a half-filled list.
-          points = points.concat(parseMapAnswer(question.text));
+          const text = decodeBody(question.bytes, question.contentType, 'charset');
+          points = points.concat(parseMapAnswer(text));
           const markers = markerArrays(points);
           const buffers = [markers.xy.buffer, markers.icon.buffer, markers.point.buffer];
           return [{ kind: 'markers', points: points.length, markers }, buffers];
@@ -97,16 +87,23 @@ export class PointListWorker {
     };
   }
 
-  private ask(question: WorkerQuestion): Promise<WorkerAnswer> {
+  private ask(question: WorkerQuestion, transfer: Transferable[] = []): Promise<WorkerAnswer> {
     return new Promise((ok, fail) => {
       this.waiting.push({ ok, fail });
-      this.worker.postMessage(question);
+      this.worker.postMessage(question, transfer);
     });
   }
 
-  /** Decodes an answer's text and appends its points; the markers of the whole list. */
-  async decode(text: string): Promise<{ points: number; markers: MarkerArrays }> {
-    const answer = await this.ask({ kind: 'decode', text });
+  /**
+   * Decodes an answer's body (charset mode) and appends its points; the markers of the whole
+   * list. The body's buffer is handed over, not copied, and is empty afterwards.
+   */
+  async decode(body: {
+    bytes: Uint8Array;
+    contentType: string | null;
+  }): Promise<{ points: number; markers: MarkerArrays }> {
+    const { bytes, contentType } = body;
+    const answer = await this.ask({ kind: 'decode', bytes, contentType }, [bytes.buffer]);
     if (answer.kind === 'failure') throw new DecodeFailure(answer.name, answer.message);
     if (answer.kind !== 'markers') throw new Error('jawaban worker tidak terduga');
     return answer;

@@ -1,4 +1,4 @@
-import { fromLonLat } from 'ol/proj';
+import { fromEPSG4326 } from 'ol/proj/epsg3857.js';
 import { formatLength } from '../helpers/length';
 
 /** One structure on the map, kept exactly as the service sent it. */
@@ -156,20 +156,24 @@ export interface MarkerArrays {
 
 /** The markers of a point list, skipping points without coordinates (as markerSpecs does). */
 export function markerArrays(points: readonly unknown[]): MarkerArrays {
-  const xy = new Float64Array(points.length * 2);
+  const lonLat = new Float64Array(points.length * 2);
   const icon = new Uint8Array(points.length);
   const point = new Uint32Array(points.length);
   let count = 0;
   points.forEach((entry, index) => {
     const position = pointPosition(entry);
     if (!position) return;
-    xy.set(fromLonLat(position), count * 2);
+    lonLat[count * 2] = position[0];
+    lonLat[count * 2 + 1] = position[1];
     icon[count] = iconIndex((entry as MapPoint)['icon']);
     point[count] = index;
     count++;
   });
   // Copies, so the buffers hold no unused tail when they are handed over.
-  return { xy: xy.slice(0, count * 2), icon: icon.slice(0, count), point: point.slice(0, count) };
+  const xy = lonLat.slice(0, count * 2);
+  // Degrees to Web Mercator in place, all points in one call.
+  fromEPSG4326(xy as unknown as number[], xy as unknown as number[], 2);
+  return { xy, icon: icon.slice(0, count), point: point.slice(0, count) };
 }
 
 // Web Mercator's world is this wide; a map panned past the date line shows the world again.

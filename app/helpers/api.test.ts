@@ -197,6 +197,17 @@ describe('decoding', () => {
     expect(decodeBody(new Uint8Array(bytes), type, 'charset')).toBe(text);
   });
 
+  it('keeps the body undecoded for a caller that reads it elsewhere', async () => {
+    handlers.set('/api/raw', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=iso-8859-1' });
+      res.end(Buffer.from([0x7b, 0x7d, 0xe9]));
+    });
+    const answer = await callApi({ path: '/api/raw', headers: 'none', decode: 'charset' });
+    expect([...answer.raw.bytes]).toEqual([0x7b, 0x7d, 0xe9]);
+    expect(answer.raw.contentType).toBe('text/plain; charset=iso-8859-1');
+    expect(answer.text).toBe('{}é');
+  });
+
   it('rejects a body that is not a JSON object', async () => {
     handlers.set('/api/list', (_req, res) => res.writeHead(200).end('[1,2]'));
     const answer = await callApi({ path: '/api/list', headers: 'none', decode: 'utf8' });
@@ -425,6 +436,7 @@ describe('successBody', () => {
       }
       return value as Record<string, unknown>;
     },
+    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
   });
 
   // [status, body, success without the flag rule, success when "success": true is required]

@@ -1,10 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { openStore } from './SharedPref';
 import { resolveBaseUrl } from './api_config';
+import { decodeBody, parseJsonObject, type DecodeMode } from './answer_body';
 import { REASON_PHRASES } from './reason_phrases';
 
 export type HeaderSet = 'none' | 'login' | 'read' | 'write';
-export type DecodeMode = 'charset' | 'utf8';
+export { ApiFormatError, decodeBody, type DecodeMode } from './answer_body';
 
 export const LOGIN_TIMEOUT_MS = 20_000;
 /** Reads, deletes and form posts: a phone on a weak line must get its screen back. */
@@ -47,9 +48,15 @@ export interface ApiRequest {
 export interface ApiAnswer {
   status: number;
   reason: string;
-  text: string;
+  /** The body decoded by the request's mode, on first use. */
+  readonly text: string;
   /** The body as a JSON object; throws ApiFormatError for anything else. */
   json(): Record<string, unknown>;
+  /**
+   * The body undecoded, for a caller that reads it elsewhere (the map's worker). Handing its
+   * buffer over empties it: `text` and `json` are then no longer to be used.
+   */
+  raw: { bytes: Uint8Array; contentType: string | null };
 }
 
 export type FailureKind = 'timeout' | 'socket' | 'aborted' | 'other';
@@ -66,10 +73,6 @@ export class ApiFailure extends Error {
   ) {
     super(message);
   }
-}
-
-export class ApiFormatError extends Error {
-  override name = 'ApiFormatError';
 }
 
 let baseUrl: string | undefined;
@@ -189,40 +192,6 @@ class HostLimiter {
 
 const limiter = new HostLimiter(MAX_CONNECTIONS_PER_HOST);
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
-
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-/**
- * Charset mode follows the content type's charset, else ISO-8859-1; a JSON type without a charset
- * is UTF-8, as JSON is always UTF-8 (reading it as Latin-1 garbles every non-ASCII name).
- */
-export function decodeBody(
-  bytes: Uint8Array,
-  contentType: string | null,
-  mode: DecodeMode,
-): string {
-  if (mode === 'utf8') return new TextDecoder('utf-8').decode(bytes);
-  const type = (contentType ?? '').toLowerCase();
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
-  if (!charset) {
-    const isJson = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/.test(type);
-    return isJson ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
-  }
-  if (LATIN1_LABELS.has(charset)) return latin1(bytes);
-  try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    return latin1(bytes);
-  }
-}
-
 /** Why our own controller ended a request, when it did. */
 type EndCause = 'timeout' | 'aborted';
 
@@ -308,23 +277,18 @@ function sendWithProgress(
 }
 
 function answerOf(raw: RawAnswer, mode: DecodeMode): ApiAnswer {
-  const text = decodeBody(raw.bytes, raw.contentType, mode);
+  let text: string | undefined;
   return {
     status: raw.status,
     reason: raw.statusText || REASON_PHRASES[raw.status] || '',
-    text,
-    json() {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        throw new ApiFormatError('jawaban bukan JSON');
-      }
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-        throw new ApiFormatError('jawaban bukan objek JSON');
-      }
-      return value as Record<string, unknown>;
+    get text() {
+      text ??= decodeBody(raw.bytes, raw.contentType, mode);
+      return text;
     },
+    json() {
+      return parseJsonObject(this.text);
+    },
+    raw: { bytes: raw.bytes, contentType: raw.contentType },
   };
 }
 
