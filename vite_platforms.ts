@@ -20,7 +20,7 @@ function buildSettings(): Plugin {
       resolveTileUrl(env.VITE_KORVA_TILE_URL);
       if (mode !== PHONE_MODE) return;
       if (!env.VITE_KORVA_API_URL?.trim()) {
-        throw new Error('The phone bundle needs VITE_KORVA_API_URL (the service address).');
+        throw new Error('Bundel ponsel membutuhkan VITE_KORVA_API_URL (alamat server).');
       }
       return { build: { outDir: PHONE_OUT_DIR, emptyOutDir: true } };
     },

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { PHONE_MODE } from './vite_platforms.ts';
 
 /** Text files worth compressing; images and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm)$/;
@@ -55,7 +56,9 @@ export function precompressPlugin(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        if (config.build.write) precompress(resolve(config.root, config.build.outDir));
+        // A phone reads its files from the app package, where compressed copies only take room.
+        if (!config.build.write || config.mode === PHONE_MODE) return;
+        precompress(resolve(config.root, config.build.outDir));
       },
     },
   };

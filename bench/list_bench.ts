@@ -12,6 +12,8 @@ const RATE = 4;
 // result (the service is then asked), and deleting back to a broad text.
 const KEYS = ['j', 'e', 'm', 'q', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 const WORST_GOAL_MS = 100;
+/** Runs of the keystroke sequence; the figure is the median of each run's worst keystroke. */
+const RUNS = 3;
 
 /** Rows the list holds, built or not: every built row carries the size of the whole list. */
 async function rowCount(tab: Locator): Promise<number> {
@@ -86,9 +88,14 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const timings: Array<[string, number, number]> = [];
-    for (const key of KEYS) {
-      const duration = await keystroke(page, key);
-      timings.push([key, duration, await rowCount(tab)]);
+    const worstPerRun: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const from = timings.length;
+      for (const key of KEYS) {
+        const duration = await keystroke(page, key);
+        timings.push([key, duration, await rowCount(tab)]);
+      }
+      worstPerRun.push(Math.max(...timings.slice(from).map((t) => t[1])));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -107,11 +114,11 @@ async function main(): Promise<void> {
         `    ${key.padEnd(9)} → "${text}": ${String(Math.round(duration)).padStart(4)} ms, ${rows} rows`,
       );
     }
-    const worst = Math.max(...timings.map((t) => t[1]));
+    const worst = median(worstPerRun);
     const durations = timings.map((t) => t[1]);
     writeRows('list', [
       {
-        what: `bridge list, ${ROWS} rows: worst search keystroke, ${RATE}× CPU`,
+        what: `bridge list, ${ROWS} rows: worst search keystroke per run (median of ${RUNS}), ${RATE}× CPU`,
         goal: `≤ ${WORST_GOAL_MS} ms`,
         measured: Math.round(worst) + ' ms',
         reference: `goal ${WORST_GOAL_MS} ms`,

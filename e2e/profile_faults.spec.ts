@@ -1,8 +1,8 @@
-// The profile form on a bad line: every way an update can fail leaves the form with its entries,
-// the stored name as it was, a message for the user and SIMPAN usable; once the fault is gone the
-// same press saves.
+// The profile requests on a bad line. Every way an update can fail leaves the form with its
+// entries, the stored name as it was, a message for the user and SIMPAN usable; once the fault is
+// gone the same press saves. A sign-in whose profile request hangs ends its waiting state too.
 import type { Page, Route } from '@playwright/test';
-import { DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
 
 const UNCONFIRMED =
   'Server tidak menjawab. Perubahan profil belum tentu tersimpan, silahkan coba lagi.';
@@ -10,6 +10,8 @@ const SOCKET_MESSAGE =
   'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
 const UNUSABLE = 'Jawaban server tidak dapat dibaca. Silahkan coba lagi.';
 const UPLOAD_TIMEOUT_MS = 90_000;
+const READ_TIMEOUT_MS = 30_000;
+const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 
 const ENTRIES = {
   Nama: 'Nama Baru Lapangan',
@@ -127,4 +129,23 @@ test.describe('profile update faults', () => {
       expect(await storedName(page)).toBe(ENTRIES.Nama);
     });
   }
+});
+
+test('a sign-in whose profile request never answers leaves the waiting state with the time-out text', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.route('**/api/auth/profile', () => {
+    // never answered
+  });
+  await page.goto('/login');
+  await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.eksekutif);
+  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForRequest('**/api/auth/profile');
+  await expect(page.getByRole('button', { name: 'Silahkan tunggu...' })).toBeDisabled();
+  await page.clock.runFor(READ_TIMEOUT_MS);
+  await expect(page.getByText(TIMEOUT_MESSAGE)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
+  expect(new URL(page.url()).pathname).toBe('/login');
 });

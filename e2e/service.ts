@@ -25,8 +25,21 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the reference service on a free port with a fresh database, serving the built client. */
+/**
+ * Starts the reference service on a free port with a fresh database, serving the built client.
+ * Another process may take the probed port before the service listens on it: then it tries anew.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(env);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startServiceOnce(env: Record<string, string>): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'korva-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -50,7 +63,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited:\n' + output.join(''));
+    if (child.exitCode !== null) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error('service exited:\n' + output.join(''));
+    }
     try {
       const response = await fetch(url + '/api/health');
       if (response.ok) break;

@@ -21,6 +21,7 @@ import {
   useRef,
   useState,
   type ChangeEvent,
+  type ComponentProps,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
@@ -114,6 +115,29 @@ function LowerProgress({ context }: { context?: ListContext }) {
   );
 }
 
+/**
+ * The filter panel, drawn again only when a redraw may have changed what it shows: a search
+ * keystroke redraws the list alone.
+ */
+const FilterPanel = memo(function FilterPanel({
+  version: _version,
+  ...props
+}: ComponentProps<typeof FilterJembatan> & { version: number }) {
+  return <FilterJembatan {...props} />;
+});
+
+interface Redraws {
+  /** Counts every redraw. */
+  page: number;
+  /** Counts the redraws that may change the filter panel: all but a keystroke's own. */
+  panel: number;
+}
+
+const countRedraw = (counts: Redraws, listOnly: boolean): Redraws => ({
+  page: counts.page + 1,
+  panel: listOnly ? counts.panel : counts.panel + 1,
+});
+
 function EmptyLine({ context }: { context?: ListContext }) {
   if (!context?.emptyLine) return null;
   return <p className="korva-jembatan-empty">{context.emptyLine}</p>;
@@ -122,18 +146,21 @@ function EmptyLine({ context }: { context?: ListContext }) {
 /** The bridge tab: paged list with name search, counters, pull-to-refresh and the filter panel. */
 export function ListJembatanPage() {
   const nav = useNavigation();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [redraws, countRedraws] = useReducer(countRedraw, { page: 0, panel: 0 });
+  // Set while a keystroke hands its text to the state, so the redraws it asks for skip the panel.
+  const typing = useRef(false);
   const [state] = useState(
     () =>
       new ListJembatanState({
         call: callApi,
         toLogin: () => undefined,
-        redraw,
+        redraw: () => countRedraws(typing.current),
         log: (line) => console.log(line),
         baseUrl: apiBaseUrl,
       }),
   );
   const [filterOpen, setFilterOpen] = useState(false);
+  const closeFilter = useCallback(() => setFilterOpen(false), []);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const onOpen = useCallback(
     (jembatan: Jembatan) => {
@@ -183,7 +210,7 @@ export function ListJembatanPage() {
   // At the app root, outside the shell's transformed swiper slide, so the sheet is placed against
   // the screen. Kept mounted through a first load, so that "Reset" closes the panel with its own animation.
   const panel = createPortal(
-    <FilterJembatan state={state} isOpen={filterOpen} onClose={() => setFilterOpen(false)} />,
+    <FilterPanel version={redraws.panel} state={state} isOpen={filterOpen} onClose={closeFilter} />,
     document.querySelector('ion-app') ?? document.body,
   );
 
@@ -200,9 +227,14 @@ export function ListJembatanPage() {
 
   const rows = state.jembatans ?? [];
   const onSearch = (event: ChangeEvent<HTMLInputElement>) => {
-    void state._runFilter(event.target.value);
+    typing.current = true;
+    try {
+      void state._runFilter(event.target.value);
+    } finally {
+      typing.current = false;
+    }
     // The field shows the new text at once, even while a service search is out.
-    redraw();
+    countRedraws(true);
   };
 
   return (
