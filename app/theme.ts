@@ -14,10 +14,35 @@ export const regular14pt: CSSProperties = { fontSize: 14, fontWeight: 400 };
 export const regular16pt: CSSProperties = { fontSize: 16, fontWeight: 400 };
 export const heading4: CSSProperties = { fontSize: 14, fontWeight: 600 };
 
-/** The theme colours as CSS custom properties, so the style sheets use these same values. */
+/**
+ * Ionic's variables of one named colour, as Ionic derives them: the shade is 12 % darker, the
+ * tint 10 % lighter, and the contrast is white.
+ */
+export function ionColorVariables(name: string, hex: string): Record<string, string> {
+  const value = new HexColor(hex).value;
+  const rgb = [16, 8, 0].map((shift) => (value >>> shift) & 0xff);
+  const css = (channels: number[]) =>
+    '#' + channels.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('');
+  const prefix = '--ion-color-' + name;
+  return {
+    [prefix]: css(rgb),
+    [prefix + '-rgb']: rgb.join(', '),
+    [prefix + '-contrast']: '#ffffff',
+    [prefix + '-contrast-rgb']: '255, 255, 255',
+    [prefix + '-shade']: css(rgb.map((c) => c * 0.88)),
+    [prefix + '-tint']: css(rgb.map((c) => c + (255 - c) * 0.1)),
+  };
+}
+
+/**
+ * The theme colours as CSS custom properties, so the style sheets use these same values. Ionic's
+ * primary colour is the app's dark blue: buttons, radios and bars that take Ionic's colour show
+ * the app's, never Ionic's own blue.
+ */
 export const themeCssVariables: Readonly<Record<string, string>> = {
   '--korva-dark-blue': darkBlue,
   '--korva-primary-blue': primaryBlue,
   '--korva-text-grey': textGrey,
   '--korva-text-white-grey': textWhiteGrey,
+  ...ionColorVariables('primary', darkBlue),
 };

@@ -185,9 +185,8 @@ test('the chart frame cannot reach the app, its storage or its cookies', async (
   });
 });
 
-test('a link followed inside a chart goes to the system browser and keeps the chart', async ({
-  page,
-}) => {
+// The charts' own option texts hold no address, so a link the frame reports opens nothing.
+test("a link that is not the chart's own opens nothing and keeps the chart", async ({ page }) => {
   await openStatistics(page);
   const frame = chartFrame(page, 0);
   await expect(frame.locator('svg.highcharts-root')).toHaveCount(1);
@@ -210,10 +209,20 @@ test('a link followed inside a chart goes to the system browser and keeps the ch
     link.style.cssText = 'position:fixed;top:0;left:0;z-index:10';
     document.body.append(link);
   });
+  const reported = page.evaluate(
+    () =>
+      new Promise<unknown>((resolve) =>
+        window.addEventListener('message', (event) => {
+          if ((event.data as { type?: unknown }).type === 'open') resolve(event.data);
+        }),
+      ),
+  );
   await frame.locator('#tautan').click();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened))
-    .toEqual([['https://example.org/jembatan?id=1', '_blank', 'noopener']]);
+  // The frame did report it; the app did not open it.
+  expect(await reported).toEqual({ type: 'open', url: 'https://example.org/jembatan?id=1' });
+  expect(
+    await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened),
+  ).toEqual([]);
   await expect(frame.locator('svg.highcharts-root')).toHaveCount(1);
 });
 

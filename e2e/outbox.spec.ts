@@ -21,6 +21,7 @@ import {
 
 const SAVED = 'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
 const SENT = 'Berhasil mengirim laporan';
+const BACKGROUND = 'Laporan disimpan di ponsel dan tetap dikirim di latar belakang.';
 const SHOTS = process.env.OUTBOX_SHOTS;
 /** Past the 90 s upload time-out. */
 const PAST_UPLOAD_TIMEOUT_MS = 91_000;
@@ -247,6 +248,37 @@ test.describe('the outbox list', () => {
     await expect(outboxEntries(page)).toHaveCount(0);
     expect(await storedCount(request, first)).toBe(1);
     expect(await storedCount(request, second)).toBe(1);
+  });
+
+  test('back during the send closes the form without a question; the report still arrives once', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await allowLocation(context);
+    await openReports(page);
+    await openForm(page);
+    const description = 'Kembali saat mengirim ' + Date.now();
+    await fillForm(page, description, PHOTOS.slice(1, 2));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/pengaduans', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await released;
+      await route.continue();
+    });
+    await sendButton(page).click();
+    await expect(page.locator('ion-footer ion-button')).toHaveText('MENGIRIM...');
+    await page.goBack();
+    await expect(formShown(page)).toBeHidden();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(messageBar(page, BACKGROUND)).toBeVisible();
+    await expect(outboxEntries(page)).toContainText('Mengirim...');
+    release();
+    await expect(messageBar(page, SENT)).toBeVisible();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
+    expect(await storedCount(request, description)).toBe(1);
   });
 
   test('BUANG removes a refused entry for good', async ({ page, context, request }) => {

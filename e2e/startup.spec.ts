@@ -52,6 +52,43 @@ test('the page itself paints the splash logo, centred on white, before any scrip
   await context.close();
 });
 
+test('the login screen is drawn with its own script only; the shell is fetched after it', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      const login = [...document.querySelectorAll('ion-button')].some(
+        (button) => button.textContent?.trim() === 'LOGIN',
+      );
+      if (!login) return;
+      (window as { loginDrawnAt?: number }).loginDrawnAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  const scripts = () =>
+    page.evaluate(() => {
+      const drawnAt = (window as { loginDrawnAt?: number }).loginDrawnAt ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.js$/.test(entry.name))
+        .map((entry) => ({
+          name: new URL(entry.name).pathname.replace(/-[\w-]+\.js$/, ''),
+          before: entry.startTime <= drawnAt,
+        }));
+    });
+  // The tab shell and the report list are fetched while the login screen idles.
+  await expect
+    .poll(async () => (await scripts()).filter((s) => !s.before).map((s) => s.name))
+    .toEqual(expect.arrayContaining(['/static/home_view', '/static/laporan']));
+  const before = (await scripts()).filter((s) => s.before).map((s) => s.name);
+  expect(before).toContain('/static/index');
+  for (const later of ['home_view', 'laporan', 'detil_jembatan', 'map', 'tiles', 'chart-frame']) {
+    expect(before).not.toContain('/static/' + later);
+  }
+});
+
 test('"/denied" by name shows its text, and back leaves it', async ({ page, baseURL }) => {
   await page.goto(baseURL + '/api/health');
   await page.goto('/denied');

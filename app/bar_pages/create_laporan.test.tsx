@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/record_format';
-import { DataJembatan } from './create_laporan';
+import { DataJembatan, distanceText, distanceToStructure } from './create_laporan';
 import { STATUS_COLOURS, warna } from './laporan';
 
 describe('DataJembatan', () => {
@@ -46,5 +46,52 @@ describe('warna', () => {
       Selesai: '#4CAF50',
       other: '#9E9E9E',
     });
+  });
+});
+
+describe('the structure ends of a bridge choice', () => {
+  it.each([
+    [
+      'both ends',
+      {
+        koordinat_lintang: '-2.99',
+        koordinat_bujur: '104.76',
+        koordinat_lintang_akhir: '-3.0',
+        koordinat_bujur_akhir: '104.77',
+      },
+      [
+        { latitude: -2.99, longitude: 104.76 },
+        { latitude: -3, longitude: 104.77 },
+      ],
+    ],
+    ['the default 0,0', { koordinat_lintang: '0', koordinat_bujur: '0' }, []],
+    ['a dash', { koordinat_lintang: '-', koordinat_bujur: '104.7' }, []],
+    ['numbers instead of texts', { koordinat_lintang: -2.9, koordinat_bujur: 104.7 }, []],
+    ['out of range', { koordinat_lintang: '95', koordinat_bujur: '104.7' }, []],
+    ['nothing', {}, []],
+  ])('%s', (_name, json, ends) => {
+    expect(DataJembatan.fromJson({ id: 2, nama: 'Jembatan Ampera', ...json }).ends).toEqual(ends);
+  });
+});
+
+describe('distance to the structure', () => {
+  const at = { latitude: -2.99, longitude: 104.76 };
+
+  it('takes the nearer end, and nothing without coordinates', () => {
+    const near = { latitude: -2.991, longitude: 104.76 };
+    const far = { latitude: -3.1, longitude: 104.76 };
+    expect(distanceToStructure(at, [far, near])).toBeCloseTo(111, 0);
+    expect(distanceToStructure(at, [])).toBeUndefined();
+  });
+
+  it.each([
+    [12.4, '12 m'],
+    [999.4, '999 m'],
+    [1_000, '1 km'],
+    [3_456, '3,5 km'],
+    [680_812, '680,8 km'],
+    [1_234_567, '1.234,6 km'],
+  ])('%d m is written "%s"', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
   });
 });

@@ -590,7 +590,11 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
           <button
             type="button"
             aria-haspopup="dialog"
-            aria-label="Nama jembatan/terowongan"
+            // The name holds what the button shows, as speech input users read it.
+            aria-label={
+              'Nama jembatan/terowongan: ' +
+              (s.bridge ? (s.bridge.nama ?? '-') : 'Pilih nama jembatan/terowongan')
+            }
             onClick={() => setDialogOpen(true)}
             style={dropDownStyle}
           >

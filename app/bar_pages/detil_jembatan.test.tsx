@@ -252,18 +252,31 @@ describe('DetailJembatan gallery', () => {
     expect(screen.queryByText('Belum ada gambar')).toBeNull();
   });
 
-  it('opens the tapped picture full screen, and back returns to the page as it was', async () => {
-    show(full);
-    scrollTo(400);
-    const tiles = screen.getAllByTestId('gallery-tile');
-    fireEvent.click(tiles[1] as HTMLElement);
-    await settle();
-    const viewer = screen.getByTestId('detil-gambar');
-    expect(viewer.querySelector('img')?.getAttribute('src')).toBe('https://img.test/2.jpg');
-    act(() => history.back());
-    await settle();
-    expect(screen.queryByTestId('detil-gambar')).toBeNull();
-    expect(screen.getByTestId('detail-scroll').scrollTop).toBe(400);
-    expect(screen.getByTestId('detail-header').dataset.shrink).toBe('true');
-  });
+  it.each([
+    ['back', () => history.back()],
+    // A phone without a back key closes it with its own button, just as back does.
+    [
+      'its close button',
+      () => {
+        const button = screen.getByTestId('detil-gambar').querySelector('ion-button');
+        fireEvent.click(button as HTMLElement);
+      },
+    ],
+  ])(
+    'opens the tapped picture full screen; %s returns to the page as it was',
+    async (_how, close) => {
+      show(full);
+      scrollTo(400);
+      const tiles = screen.getAllByTestId('gallery-tile');
+      fireEvent.click(tiles[1] as HTMLElement);
+      await settle();
+      const viewer = screen.getByTestId('detil-gambar');
+      expect(viewer.querySelector('img')?.getAttribute('src')).toBe('https://img.test/2.jpg');
+      act(close);
+      await settle();
+      expect(screen.queryByTestId('detil-gambar')).toBeNull();
+      expect(screen.getByTestId('detail-scroll').scrollTop).toBe(400);
+      expect(screen.getByTestId('detail-header').dataset.shrink).toBe('true');
+    },
+  );
 });

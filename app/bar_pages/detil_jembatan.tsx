@@ -18,7 +18,7 @@ const MAP_ZOOM = 11;
 const PIN_SIZE = 80;
 
 const safeTop = 'var(--ion-safe-area-top, 0px)';
-const barColour = 'var(--ion-color-primary, #0054e9)';
+const barColour = 'var(--ion-color-primary)';
 
 /** The header counts as collapsed only strictly above the switch offset. */
 export function isShrinkAt(offset: number): boolean {
@@ -97,7 +97,7 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
   const gallery = Galeri.readableList(jembatan.images);
 
   const openPicture = (image: string) => {
-    void push(() => <DetilGambar image={image} />);
+    void push((pop) => <DetilGambar image={image} onClose={() => pop()} />);
   };
 
   return (
@@ -227,7 +227,7 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
           filter: isShrink ? 'none' : 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))',
         }}
       >
-        <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+        <IonIcon icon={arrowBack} aria-hidden="true" style={{ fontSize: 24 }} />
       </button>
     </IonPage>
   );

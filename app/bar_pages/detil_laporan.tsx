@@ -79,13 +79,20 @@ export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps)
                   key={index + photo.imageUrl}
                   url={photo.imageUrl}
                   index={index}
-                  onOpen={() => void push(() => <DetilGambar image={photo.imageUrl} />)}
+                  onOpen={() =>
+                    void push((pop) => <DetilGambar image={photo.imageUrl} onClose={() => pop()} />)
+                  }
                 />
               ))}
             </div>
           )}
 
-          <button type="button" onClick={hapusLaporan} style={deleteStyle}>
+          <button
+            type="button"
+            className="korva-delete-report"
+            onClick={hapusLaporan}
+            style={deleteStyle}
+          >
             <IonIcon icon={trash} aria-hidden="true" style={{ fontSize: 20 }} />
             <span>HAPUS LAPORAN</span>
           </button>

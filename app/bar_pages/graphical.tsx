@@ -225,6 +225,7 @@ function FilterSheet({
   return (
     <IonModal
       className="graphical-sheet"
+      aria-label="Filter"
       isOpen={isOpen}
       breakpoints={[0, 0.75]}
       initialBreakpoint={0.75}
@@ -353,7 +354,12 @@ export function GraphicalPage() {
           aria-label="Filter"
           onClick={() => sheet.current?.open()}
         >
-          <IonIcon slot="icon-only" icon={filter} style={{ fontSize: 25, color: '#000' }} />
+          <IonIcon
+            slot="icon-only"
+            icon={filter}
+            aria-hidden="true"
+            style={{ fontSize: 25, color: '#000' }}
+          />
         </IonButton>
       </div>
       <IonContent className="graphical-body">

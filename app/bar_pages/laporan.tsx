@@ -19,6 +19,7 @@ import { openStore } from '../helpers/SharedPref';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
 import { OutboxEntries } from '../controls/OutboxEntries';
+import { reportRowStyles as styles } from '../controls/report_row_styles';
 import { SearchField } from '../controls/SearchField';
 import { CreateLaporan } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
@@ -404,31 +405,26 @@ function LaporanRow({ report, onOpen }: { report: ReportObject; onOpen: () => vo
   const status = report.status;
   return (
     <li style={{ borderBottom: '1px solid #E0E0E0' }}>
-      <button type="button" onClick={onOpen} style={rowStyle}>
-        <span style={thumbBoxStyle}>
+      <button type="button" onClick={onOpen} style={styles.row}>
+        <span style={styles.thumbBox}>
           {typeof thumb === 'string' && (
-            <img src={thumb} alt="" loading="lazy" style={thumbStyle} />
+            <img src={thumb} alt="" loading="lazy" style={styles.thumb} />
           )}
         </span>
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <span style={{ fontSize: 16, fontWeight: 500, color: '#212121' }}>
-            {bridgeName(report)}
-          </span>
-          <span style={oneLineStyle}>{textOf(report.description)}</span>
-          <span style={subtitleStyle}>
+        <span style={styles.texts}>
+          <span style={styles.title}>{bridgeName(report)}</span>
+          <span style={styles.oneLine}>{textOf(report.description)}</span>
+          <span style={styles.subtitle}>
             {textOf(report.latitude) + ', ' + textOf(report.longitude)}
           </span>
           {typeof status === 'string' ? (
-            <span
-              className="korva-status"
-              style={{ ...statusLabelStyle, background: warna(status) }}
-            >
+            <span className="korva-status" style={{ ...styles.label, background: warna(status) }}>
               {status}
             </span>
           ) : (
-            <span style={subtitleStyle}>-</span>
+            <span style={styles.subtitle}>-</span>
           )}
-          <span style={subtitleStyle}>{textOf(report.created_at)}</span>
+          <span style={styles.subtitle}>{textOf(report.created_at)}</span>
         </span>
       </button>
     </li>
@@ -442,55 +438,9 @@ const pageStyle: CSSProperties = {
   background: '#fff',
 };
 
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  gap: 14,
-  alignItems: 'flex-start',
-  width: '100%',
-  padding: '12px 16px',
-  border: 0,
-  background: 'none',
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-};
-
-const thumbBoxStyle: CSSProperties = {
-  flex: '0 0 70px',
-  width: 70,
-  height: 70,
-  background: '#EEEEEE',
-  overflow: 'hidden',
-};
-
-const thumbStyle: CSSProperties = {
-  width: 70,
-  height: 70,
-  objectFit: 'cover',
-  display: 'block',
-};
-
-const subtitleStyle: CSSProperties = { fontSize: 14, color: '#616161' };
-
 const emptyStyle: CSSProperties = {
   margin: '32px 16px',
   textAlign: 'center',
   fontSize: 15,
   color: '#616161',
-};
-
-const oneLineStyle: CSSProperties = {
-  ...subtitleStyle,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-
-const statusLabelStyle: CSSProperties = {
-  alignSelf: 'flex-start',
-  color: '#fff',
-  fontSize: 12,
-  lineHeight: '16px',
-  padding: '2px 10px',
-  borderRadius: 10,
 };

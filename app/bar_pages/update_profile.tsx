@@ -203,7 +203,11 @@ export function UpdateProfile({
             }}
           >
             {avatar === '' ? (
-              <IonIcon icon={camera} style={{ fontSize: 100, color: '#616161' }} />
+              <IonIcon
+                icon={camera}
+                aria-hidden="true"
+                style={{ fontSize: 100, color: '#616161' }}
+              />
             ) : isKtpPick && picked ? (
               <img
                 src={picked.preview}

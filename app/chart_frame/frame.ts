@@ -20,7 +20,10 @@ function draw(text: string): void {
   try {
     // The line break keeps a trailing "// comment" from swallowing the closing parenthesis.
     const options = new Function('"use strict"; return (' + text + '\n);')() as Highcharts.Options;
-    Highcharts.chart('container', options);
+    const chart = Highcharts.chart('container', options);
+    // The chart's picture is an image for assistive technology; without the accessibility module
+    // Highcharts leaves it unnamed.
+    chart.container.querySelector('svg')?.setAttribute('aria-label', 'Grafik');
     post({ type: 'drawn' });
   } catch (error) {
     post({ type: 'error', message: String(error) });

@@ -14,12 +14,14 @@ function fromFrame(frame: HTMLIFrameElement | Window | null, data: unknown) {
 afterEach(() => vi.restoreAllMocks());
 
 describe('ChartView', () => {
-  it('is a 400 × 400 frame with scripts only, and no same-origin', () => {
+  it('is a 400 × 400 frame with scripts only, no same-origin, out of the Tab order', () => {
     const { container } = render(<ChartView options="{}" />);
     const frame = frameOf(container);
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.getAttribute('src')).toBe('/chart.html');
     expect([frame.width, frame.height]).toEqual(['400', '400']);
+    // A Tab into the frame would lose the focus there.
+    expect(frame.tabIndex).toBe(-1);
   });
 
   it('shows its progress bar until its own frame reports the chart call', () => {
@@ -89,15 +91,26 @@ describe('ChartView', () => {
     );
   });
 
+  // The chart's own links: its credits and a link in one of its texts.
+  const linked = `{
+      credits: {enabled: true, href: 'https://example.org/a?b=1', text: 'Sumber'},
+      title: {text: '<a href="http://data.example.id/top">Teratas</a>'}, // mailto:info@korva.id
+      subtitle: {text: 'https://example.org/lain'}
+    }`;
   it.each([
     ['https://example.org/a?b=1', 'https://example.org/a?b=1'],
-    ['mailto:info@korva.id', 'mailto:info@korva.id'],
+    ['http://data.example.id/top', 'http://data.example.id/top'],
+    ['https://example.org/lain', 'https://example.org/lain'],
+    ['https://elsewhere.example/a?b=1', null],
+    ['https://example.org/a?b=2', null],
+    ['mailto:info@korva.id', null],
     ['javascript:alert(1)', null],
     ['file:///etc/passwd', null],
     ['not a url', null],
-  ])('hands %s from the frame to the system browser: %s', (url, opened) => {
+    [42, null],
+  ])('a link %s from the frame opens in the system browser: %s', (url, opened) => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    const { container } = render(<ChartView options="{}" />);
+    const { container } = render(<ChartView options={linked} />);
     fromFrame(frameOf(container), { type: 'open', url });
     if (opened === null) expect(open).not.toHaveBeenCalled();
     else expect(open).toHaveBeenCalledWith(opened, '_blank', 'noopener');

@@ -14,17 +14,34 @@ export const CHART_SCRIPT_URL = import.meta.env.BASE_URL + chartScriptPath;
 export const CHART_SIZE = 400;
 /** How long a loaded chart page may stay silent before the load counts as failed. */
 const ANSWER_TIMEOUT_MS = 15_000;
-const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
-/** Hands an address from the chart to the system browser. */
-export function openOutside(url: string): void {
+/** The http(s) addresses an option text holds (credits, links of its texts), as the frame names them. */
+export function linksOf(options: string): Set<string> {
+  const links = new Set<string>();
+  for (const [written] of options.matchAll(/https?:\/\/[^\s'"`<>\\]+/g)) {
+    try {
+      links.add(new URL(written).href);
+    } catch {
+      // not an address
+    }
+  }
+  return links;
+}
+
+/**
+ * Hands a link the user followed in the chart to the system browser. Only an http(s) address that
+ * the chart's own option text holds may be opened: the frame runs the chart library, so a message
+ * from it is no reason on its own to open anything.
+ */
+export function openOutside(url: string, options: string): void {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return;
   }
-  if (OPENABLE.has(parsed.protocol)) window.open(parsed.href, '_blank', 'noopener');
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+  if (linksOf(options).has(parsed.href)) window.open(parsed.href, '_blank', 'noopener');
 }
 
 let chartLibrary: Promise<string> | undefined;
@@ -72,7 +89,7 @@ function ChartFrame({ options }: { options: string }) {
       if (!source || event.source !== source || !isFrameMessage(event.data)) return;
       const message = event.data;
       if (message.type === 'open') {
-        openOutside(message.url);
+        if (typeof message.url === 'string') openOutside(message.url, options);
         return;
       }
       clearTimeout(timer.current);
@@ -84,7 +101,8 @@ function ChartFrame({ options }: { options: string }) {
       window.removeEventListener('message', onMessage);
       clearTimeout(timer.current);
     };
-  }, []);
+    // A frame's option text never changes (a new text is a new frame), so this runs once.
+  }, [options]);
 
   const onLoad = () => {
     const target = frame.current?.contentWindow;
@@ -121,6 +139,9 @@ function ChartFrame({ options }: { options: string }) {
         src={CHART_PAGE_URL}
         title="chart"
         sandbox="allow-scripts"
+        // The drawn chart holds no control for the keyboard; a Tab into the sandboxed frame would
+        // leave the focus stuck there instead of going on to the next page.
+        tabIndex={-1}
         width={CHART_SIZE}
         height={CHART_SIZE}
         onLoad={onLoad}
@@ -136,6 +157,7 @@ function ChartFrame({ options }: { options: string }) {
       {!drawn && (
         <IonProgressBar
           type="indeterminate"
+          aria-label="Memuat grafik"
           style={{ position: 'absolute', top: 0, left: 0, right: 0 }}
         />
       )}

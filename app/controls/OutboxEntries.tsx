@@ -4,6 +4,7 @@ import { useMessageBar } from '../helpers/feedback';
 import { outbox, startOutbox, type OutboxEntry } from '../helpers/outbox';
 import { keepRestoredCaptures } from '../helpers/report_draft';
 import { darkBlue } from '../theme';
+import { reportRowStyles as styles } from './report_row_styles';
 
 export const OUTBOX_TEXTS = {
   noSignal: 'Menunggu sinyal',
@@ -97,13 +98,16 @@ function EntryRow({ entry, online }: { entry: OutboxEntry; online: boolean }) {
   return (
     <li className="korva-outbox-entry" style={{ borderBottom: '1px solid #E0E0E0' }}>
       <div style={rowStyle}>
-        <span style={thumbBoxStyle}>{thumb && <img src={thumb} alt="" style={thumbStyle} />}</span>
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <span style={{ fontSize: 16, fontWeight: 500, color: '#212121' }}>
-            {entry.report.bridgeName}
-          </span>
-          <span style={oneLineStyle}>{entry.report.description}</span>
-          <span role="status" style={{ ...labelStyle, background: failed ? '#C62828' : '#546E7A' }}>
+        <span style={styles.thumbBox}>
+          {thumb && <img src={thumb} alt="" style={styles.thumb} />}
+        </span>
+        <span style={styles.texts}>
+          <span style={styles.title}>{entry.report.bridgeName}</span>
+          <span style={styles.oneLine}>{entry.report.description}</span>
+          <span
+            role="status"
+            style={{ ...styles.label, background: failed ? '#C62828' : '#546E7A' }}
+          >
             {stateText(entry, online)}
           </span>
           {state.kind === 'sending' && (
@@ -139,40 +143,7 @@ function EntryRow({ entry, online }: { entry: OutboxEntry; online: boolean }) {
   );
 }
 
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  gap: 14,
-  alignItems: 'flex-start',
-  padding: '12px 16px',
-  background: '#FAFAFA',
-};
-
-const thumbBoxStyle: CSSProperties = {
-  flex: '0 0 70px',
-  width: 70,
-  height: 70,
-  background: '#EEEEEE',
-  overflow: 'hidden',
-};
-
-const thumbStyle: CSSProperties = { width: 70, height: 70, objectFit: 'cover', display: 'block' };
-
-const oneLineStyle: CSSProperties = {
-  fontSize: 14,
-  color: '#616161',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-
-const labelStyle: CSSProperties = {
-  alignSelf: 'flex-start',
-  color: '#fff',
-  fontSize: 12,
-  lineHeight: '16px',
-  padding: '2px 10px',
-  borderRadius: 10,
-};
+const rowStyle: CSSProperties = { ...styles.row, cursor: 'default', background: '#FAFAFA' };
 
 const retryStyle = {
   '--background': darkBlue,
