@@ -47,14 +47,31 @@ async function main(): Promise<void> {
         if (event.data?.type === 'drawn') drawn.push(performance.now());
       });
     });
+    // The chart library as the page asks for it (the service worker's own copy for offline use,
+    // fetched once per version, is not a chart's download).
+    let fetched = 0;
+    context.on('request', (request) => {
+      if (!request.serviceWorker() && /\/static\/chart-frame-[\w-]+\.js$/.test(request.url()))
+        fetched++;
+    });
     await signInAdmin(page);
     await page.waitForFunction(
       (n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n,
       CHARTS,
     );
+    const fetchedForFive = fetched;
 
     const cdp = await context.newCDPSession(page);
-    const rows: BenchRow[] = [];
+    const rows: BenchRow[] = [
+      {
+        what: `statistics: chart library downloads for ${CHARTS} charts, fresh profile`,
+        goal: '1',
+        measured: String(fetchedForFive),
+        reference: `${CHARTS} frames`,
+        ratio: ratio(fetchedForFive, CHARTS),
+        met: fetchedForFive === 1,
+      },
+    ];
     console.log(
       'statistics: five charts drawn after a fresh start on /home (median of ' + RUNS + ' runs)',
     );

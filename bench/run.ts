@@ -1,18 +1,24 @@
 // Runs every benchmark in turn against one fresh build, then gathers the rows each wrote into one
 // table (printed, and written to bench/results/summary.md). Run: npm run bench
+// `npm run bench -- list_bench.ts` runs only the named ones and keeps the other results.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { RESULTS_DIR, table, type BenchRow } from './report';
 
-const BENCHES = [
+const ALL = [
   'startup_bench.ts',
   'list_bench.ts',
   'map_bench.ts',
   'graphical_bench.ts',
   'api_bench.ts',
 ];
+
+const named = process.argv.slice(2);
+const unknown = named.filter((name) => !ALL.includes(name));
+if (unknown.length) throw new Error('no such benchmark: ' + unknown.join(', '));
+const BENCHES = named.length ? named : ALL;
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -22,8 +28,9 @@ function isRows(value: unknown): value is { rows: BenchRow[] } {
   );
 }
 
-// One table of this run only: results of earlier runs are dropped first.
-rmSync(RESULTS_DIR, { recursive: true, force: true });
+// A whole run makes a table of its own results only.
+if (!named.length) rmSync(RESULTS_DIR, { recursive: true, force: true });
+mkdirSync(RESULTS_DIR, { recursive: true });
 
 const clientDir = mkdtempSync(join(tmpdir(), 'korva-bench-client-'));
 execFileSync(
@@ -51,9 +58,17 @@ try {
 }
 
 const rows: BenchRow[] = [];
-for (const file of readdirSync(RESULTS_DIR, { withFileTypes: true })) {
-  if (!file.isFile() || !file.name.endsWith('.json')) continue;
-  const content: unknown = JSON.parse(readFileSync(join(RESULTS_DIR, file.name), 'utf8'));
+// In the order the benchmarks run; a file is named after its benchmark (list.json: list_bench.ts).
+const place = (file: string) => {
+  const index = ALL.findIndex((bench) => bench.startsWith(file.replace(/\.json$/, '')));
+  return index < 0 ? ALL.length : index;
+};
+const files = readdirSync(RESULTS_DIR, { withFileTypes: true })
+  .filter((file) => file.isFile() && file.name.endsWith('.json'))
+  .map((file) => file.name)
+  .sort((a, b) => place(a) - place(b) || a.localeCompare(b));
+for (const file of files) {
+  const content: unknown = JSON.parse(readFileSync(join(RESULTS_DIR, file), 'utf8'));
   if (isRows(content)) rows.push(...content.rows);
 }
 const summary = table(rows);
