@@ -681,3 +681,70 @@ test('a marker uncovered by a pan is drawn while the finger still holds the map'
   await page.touchscreen.tap((await redAt()) ?? 0, row - 15);
   await expectSheet(page, 'Timur');
 });
+
+test('mid-pinch the markers are drawn at their own size, not stretched', async ({
+  page,
+  consoleLines,
+}) => {
+  const east: Point = {
+    koordinatLintang: '',
+    koordinatBujur: '',
+    icon: 'jembatan-rusak',
+    nama: 'E',
+  };
+  await page.route('**/api/map', async (route) => {
+    const [x, y] = [CENTRE[0] ?? 0, CENTRE[1] ?? 0];
+    // The grey pin on the map's middle, the red one 60 pixels east of it.
+    const [lon, lat] = toLonLat([x + 60 * RESOLUTION, y]);
+    Object.assign(east, { koordinatLintang: String(lat), koordinatBujur: String(lon) });
+    const middle = { koordinatLintang: '-2.236318', koordinatBujur: '114.052377', nama: 'M' };
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ data: { cords: [{ ...middle, icon: 'entah' }, east] } }),
+    });
+  });
+  await openMap(page);
+  await markersDrawn(consoleLines);
+  const box = await mapBox(page);
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  /** Where along a row the map shows a pixel of the colour (or any pixel), from `from` to `to`. */
+  const spanAt = async (y: number, from: number, to: number, colour?: number[]) => {
+    const xs: number[] = [];
+    for (let x = from; x <= to; x++) {
+      const seen = await colourAt(page, { x, y });
+      if (colour ? seen.join() === colour.join() : (seen[3] ?? 0) > 0) xs.push(x);
+    }
+    return xs.length === 0 ? undefined : { first: xs[0] ?? 0, last: xs.at(-1) ?? 0 };
+  };
+  // The row through the middle of the pin's round head, 31 pixels above its point.
+  const head = cy - 31;
+  const before = await spanAt(head, cx - 30, cx + 30);
+  expect(before).toBeDefined();
+  const width = (before?.last ?? 0) - (before?.first ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints:
+        type === 'touchEnd'
+          ? []
+          : [
+              { x: cx - spread, y: cy, id: 0 },
+              { x: cx + spread, y: cy, id: 1 },
+            ],
+    });
+  await fingers('touchStart', 50);
+  for (let step = 1; step <= 10; step++) {
+    await fingers('touchMove', 50 + 5 * step);
+    await page.waitForTimeout(16);
+  }
+  // Held at twice the spread: the map is zoomed in about the fingers' middle, so the red pin has
+  // moved east, while each pin keeps its 50-pixel size.
+  const red = [0xd9, 0x30, 0x25, 255];
+  await expect
+    .poll(async () => (await spanAt(head + 21, cx + 80, cx + 160, red))?.first ?? 0)
+    .toBeGreaterThan(cx + 90);
+  const during = await spanAt(head, cx - 60, cx + 60);
+  expect((during?.last ?? 0) - (during?.first ?? 0)).toBeCloseTo(width, -1);
+  await fingers('touchEnd', 0);
+});
