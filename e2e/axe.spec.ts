@@ -275,3 +275,29 @@ test.describe('a narrow phone (360 × 740)', () => {
     expect(clipped).toEqual([]);
   });
 });
+
+test.describe('touch targets of at least 44 × 44', () => {
+  const targets: Array<[string, (page: Page) => Promise<void>, string]> = [
+    ['show password', (page) => page.goto('/login').then(() => undefined), '.korva-eye'],
+    ['login links', (page) => page.goto('/login').then(() => undefined), '.korva-link'],
+    [
+      'statistics filter',
+      (page) => signIn(page, 'admin'),
+      '[data-tab="statistik"] ion-button.graphical-filter-button',
+    ],
+  ];
+  for (const [name, reach, selector] of targets) {
+    test(name, async ({ page }) => {
+      await reach(page);
+      const elements = page.locator(selector);
+      await expect(elements.first()).toBeVisible();
+      const small = await elements.evaluateAll((all) =>
+        all
+          .map((element) => element.getBoundingClientRect())
+          .filter((box) => box.width < 44 || box.height < 44)
+          .map((box) => `${box.width}×${box.height}`),
+      );
+      expect(small).toEqual([]);
+    });
+  }
+});

@@ -30,6 +30,7 @@ import { useCallback, useEffect, useMemo, useRef, type Ref } from 'react';
 import { createRoot } from 'react-dom/client';
 import { failureText } from './api';
 import { normalizePhoto, PHOTO_MAX_HEIGHT, PHOTO_MAX_WIDTH } from './capture_image';
+import { depthOf } from './navigation';
 
 export { normalizePhoto } from './capture_image';
 
@@ -203,7 +204,7 @@ function chooseSource(): Promise<PhotoSource | undefined> {
     };
 
     openChooser = self;
-    history.pushState({ korvaChooser: true }, '');
+    history.pushState({ korvaChooser: true, korvaDepth: depthOf(history.state) + 1 }, '');
     document.addEventListener('keydown', onKeyDown, true);
     root.render(<Chooser onChoose={(choice) => finish(choice, true)} />);
   });

@@ -69,8 +69,12 @@ const exitApp = (entries: number) => {
   else history.go(-1 - entries);
 };
 
-/** How many of the navigation's own entries lie above the route's entry at a history entry. */
-function depthOf(state: unknown): number {
+/**
+ * How many of the navigation's own entries lie above the route's entry at a history entry. Code
+ * that pushes an entry of its own gives it the depth of the current entry plus one, so that a
+ * step forward onto it is recognised as one.
+ */
+export function depthOf(state: unknown): number {
   const depth = (state as { korvaDepth?: unknown } | null)?.korvaDepth;
   return typeof depth === 'number' ? depth : 0;
 }
