@@ -33,14 +33,23 @@ export async function allowLocation(
   await context.setGeolocation(at);
 }
 
+export const addButton = (page: Page) => page.getByRole('button', { name: 'Tambah laporan' });
+
+/**
+ * Waits for the report tab itself, not any "Cari..." field (the bridge list has one too): the tab
+ * is selected, its own search field is shown and its slide has come fully into view, which is
+ * when the + button lies wholly on screen.
+ */
 export async function openReports(page: Page, role: DemoRole = 'petugas') {
   await signIn(page, role);
   await reportsTab(page).click();
-  await expect(page.getByPlaceholder('Cari...')).toBeVisible();
+  await expect(reportsTab(page)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('textbox', { name: 'Cari laporan' })).toBeVisible();
+  await expect(addButton(page)).toBeInViewport({ ratio: 1 });
 }
 
 export async function openForm(page: Page) {
-  await page.getByRole('button', { name: 'Tambah laporan' }).click();
+  await addButton(page).click();
   await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeVisible();
 }
 
