@@ -124,7 +124,8 @@ describe('seeding beside a running service', () => {
           payload: body.payload,
         });
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-        await new Promise((r) => setTimeout(r, 5));
+        // A steady trickle per writer: enough to meet every batch, without starving the other test files.
+        await new Promise((r) => setTimeout(r, 25));
       }
     };
     await Promise.all(Array.from({ length: 20 }, (_, i) => writer(i)));
