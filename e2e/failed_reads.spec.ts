@@ -5,12 +5,17 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
 const NOTICE = 'Data tidak dapat dimuat.';
+// The HTTP layer's time-outs: a read, and the map's read of every point.
+const READ_TIMEOUT_MS = 30_000;
+const BULK_READ_TIMEOUT_MS = 120_000;
 const SHOTS_DIR = process.env.FAILED_READ_SHOTS_DIR;
 
 interface Screen {
   tab: string;
   /** The screen's primary read. */
   read: RegExp;
+  /** How long that read may take before its time-out ends it. */
+  timeoutMs: number;
   /** What the screen shows once the read succeeded. */
   loaded(panel: Locator, consoleLines: string[]): Promise<void>;
 }
@@ -19,22 +24,26 @@ const SCREENS: Record<string, Screen> = {
   'bridge list': {
     tab: 'Jembatan',
     read: /\/api\/bridges\?page=1&/,
+    timeoutMs: READ_TIMEOUT_MS,
     loaded: (panel) => expect(panel.getByText(/^Total Jembatan : [1-9]\d*$/)).toBeVisible(),
   },
   map: {
     tab: 'Peta',
     read: /\/api\/map$/,
+    timeoutMs: BULK_READ_TIMEOUT_MS,
     loaded: (_panel, lines) =>
       expect.poll(() => lines.some((l) => l.startsWith('data kord : '))).toBe(true),
   },
   statistics: {
     tab: 'Statistik',
     read: /\/api\/graphical$/,
+    timeoutMs: READ_TIMEOUT_MS,
     loaded: (panel) => expect(panel.locator('.graphical-top-name').first()).toBeVisible(),
   },
   'report list': {
     tab: 'Laporan',
     read: /\/api\/pengaduans\?page=1&/,
+    timeoutMs: READ_TIMEOUT_MS,
     // A row, or the line of an empty list (the Admin files no demo reports): never both.
     loaded: (panel) =>
       expect(
@@ -71,8 +80,8 @@ async function openScreen(page: Page, screen: Screen, fault: Fault): Promise<Loc
   await signIn(page, 'admin');
   await page.getByRole('tab', { name: screen.tab }).click();
   await expect.poll(() => faults).toBe(1);
-  // The 30 s read time-out passes on the page's clock, not the test's.
-  if (fault === 'timeout') await page.clock.runFor(31_000);
+  // The read's time-out passes on the page's clock, not the test's.
+  if (fault === 'timeout') await page.clock.runFor(screen.timeoutMs + 1_000);
   return page.getByRole('tabpanel', { name: screen.tab });
 }
 

@@ -301,6 +301,35 @@ test.describe('the outbox list', () => {
     await expect(outboxEntries(page)).toHaveCount(0);
     expect(await storedCount(request, description)).toBe(0);
   });
+
+  test('the empty line shows only once no report waits on the phone either', async ({
+    page,
+    context,
+  }) => {
+    await allowLocation(context);
+    await page.route(
+      (url) => url.pathname === '/api/pengaduans',
+      (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 403, json: { error: 'x' } })
+          : route.fulfill({ json: { data: [] } }),
+    );
+    await openReports(page);
+    const empty = page.getByText('Belum ada laporan', { exact: true });
+    await expect(empty).toBeVisible();
+    await fileOffline(page, context, 'Belum terkirim ' + Date.now());
+    await context.setOffline(false);
+    await expect(outboxEntries(page)).toContainText('Gagal dikirim: Forbidden');
+    await expect(empty).toBeHidden();
+    // Read back at start, the entry still keeps the line away.
+    await page.reload();
+    await reportsTab(page).click();
+    await expect(outboxEntries(page)).toContainText('Gagal dikirim');
+    await expect(empty).toBeHidden();
+    await outboxEntries(page).getByRole('button', { name: 'BUANG' }).click();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    await expect(empty).toBeVisible();
+  });
 });
 
 test.describe('report drafts', () => {

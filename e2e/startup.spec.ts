@@ -104,3 +104,38 @@ test('"/denied" by name shows its text, and back leaves it', async ({ page, base
   await page.goBack();
   expect(new URL(page.url()).pathname).toBe('/api/health');
 });
+
+test('a stored token that cannot be read: the record is cleared and the login opens', async ({
+  page,
+  consoleLines,
+}) => {
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  // A signed-in record whose token was sealed with a key this browser does not hold.
+  await page.evaluate(async () => {
+    localStorage.setItem('CapacitorStorage.value', '1');
+    localStorage.setItem('CapacitorStorage.name', 'Budi');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('korva-credentials', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('secrets', 'readwrite');
+      const sealed = { iv: new Uint8Array(12), data: new Uint8Array(40).buffer };
+      transaction.objectStore('secrets').put(sealed, 'token');
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  });
+  await page.goto('/');
+  await page.waitForURL('**/login');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  expect(consoleLines).toContain(
+    'token tersimpan tidak terbaca, data login dihapus : OperationError',
+  );
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.value')))
+    .toBeNull();
+});

@@ -3,6 +3,9 @@ import { Worker } from 'node:worker_threads';
 
 export type AnswerKind = 'map' | 'graphical';
 
+/** How long a worker without work is kept. */
+const WORKER_IDLE_MS = 10_000;
+
 export interface AnswerRequest {
   id: number;
   kind: AnswerKind;
@@ -39,6 +42,7 @@ export class InventoryAnswers {
   /** Builds started so far, for tests and benchmarks. */
   builds = 0;
   private worker: Worker | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private readonly waiting = new Map<
     number,
@@ -82,13 +86,17 @@ export class InventoryAnswers {
   }
 
   async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const worker = this.worker;
     this.worker = null;
+    for (const waiter of this.waiting.values()) waiter.reject(new Error('service closing'));
+    this.waiting.clear();
     if (worker) await worker.terminate();
   }
 
   private build(request: AnswerRequest): Promise<PreparedAnswer> {
     this.builds++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const worker = this.worker ?? this.start();
     return new Promise((resolve, reject) => {
       this.waiting.set(request.id, { resolve, reject });
@@ -107,6 +115,11 @@ export class InventoryAnswers {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (!waiter) return;
+      // A worker that built 100,000 markers holds hundreds of MB; between builds it is let go.
+      if (this.waiting.size === 0) {
+        this.idleTimer = setTimeout(() => void this.close(), WORKER_IDLE_MS);
+        this.idleTimer.unref();
+      }
       if ('error' in reply) waiter.reject(new Error(reply.error));
       else
         waiter.resolve({
@@ -116,8 +129,10 @@ export class InventoryAnswers {
           br: asBuffer(reply.br),
         });
     });
+    // Only the current worker's end fails the builds waiting on it; one let go has none left.
     const fail = (err: Error) => {
-      if (this.worker === worker) this.worker = null;
+      if (this.worker !== worker) return;
+      this.worker = null;
       for (const waiter of this.waiting.values()) waiter.reject(err);
       this.waiting.clear();
     };

@@ -167,8 +167,8 @@ const migrations: string[] = [
   CREATE INDEX structures_longest ON structures(panjang_total IS NULL, panjang_total DESC, id);
   CREATE INDEX structures_shortest ON structures(panjang_total IS NULL, panjang_total, id);
   DROP INDEX structures_panjang;
-  -- Name search: trigrams of the lower-cased name find "contains" matches without reading every row
-  -- (through GLOB; positions are not kept, which halves the cost of writing a row).
+  -- Name search: the trigrams of the lower-cased names find the few rows that may hold a keyword
+  -- without reading every row (positions are not kept, which halves the cost of writing a row).
   CREATE VIRTUAL TABLE structures_name USING fts5(
     nama_cari, content = 'structures', content_rowid = 'id', tokenize = 'trigram case_sensitive 1',
     detail = none

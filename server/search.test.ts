@@ -9,7 +9,8 @@ let token: string;
 beforeAll(async () => {
   t = await makeApp();
   token = await t.login('petugas@korva.id');
-  seedSynthetic(t.app.db, 2_000);
+  // Enough rows that a common word ("jembatan") takes the in-order read, a rare one the index.
+  seedSynthetic(t.app.db, 2_500);
   // Names that hold the characters GLOB and the phrase syntax treat specially.
   const add = t.app.db.prepare(
     `INSERT INTO structures (nomor, jenis, nama, nama_cari, province_code, authority_id, status_id, kategori)
@@ -38,6 +39,7 @@ describe('name search', () => {
     ['MU'],
     ['musi'],
     ['Jembatan Musi'],
+    ['JEMBATAN'],
     ['an s'],
     ['*bintang*'],
     ['[a]'],
@@ -88,14 +90,12 @@ describe('indexes', () => {
     expect(detail).not.toContain('TEMP B-TREE');
   });
 
-  it('reads a keyword of three characters or more through the trigram index', () => {
+  it('looks a keyword of three characters or more up in the trigram index', () => {
     const detail = plan(
-      'SELECT COUNT(*) FROM structures s WHERE s.id IN (SELECT rowid FROM structures_name WHERE nama_cari GLOB ?) AND instr(s.nama_cari, ?) > 0',
-      '*zzqx*',
-      'zzqx',
+      'SELECT rowid FROM structures_name WHERE structures_name MATCH ? LIMIT 10',
+      '"zzq" AND "zqx"',
     );
-    expect(detail).toContain('VIRTUAL TABLE');
-    expect(detail).not.toMatch(/SCAN s\b/);
+    expect(detail).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
   });
 
   it('adds both to a database made before them, its rows included', async () => {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from '
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { callApi, failureText, isAborted, logRefusedRead, queryValue } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { outbox } from '../helpers/outbox';
 import { hiddenReports } from '../helpers/report_deletion';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore } from '../helpers/SharedPref';
@@ -288,6 +289,8 @@ export function LaporanPage() {
   }, [_firstLoad]);
 
   useEffect(() => hiddenReports.subscribe(redraw), []);
+  // Reports waiting on the phone are listed too: the empty line waits until they are gone.
+  useEffect(() => outbox.subscribe(redraw), []);
 
   useEffect(() => {
     mounted.current = true;
@@ -349,9 +352,11 @@ export function LaporanPage() {
           {/* Always taller than the view, so that a short or empty list can be pulled. */}
           <div style={{ minHeight: 'calc(100% + 1px)' }}>
             {s.loadFailed && <LoadFailedNotice onRetry={_refreshs} />}
-            {s.listed && !s.loadFailed && s.asliLaporans.length === 0 && s.searchText === '' && (
-              <p style={emptyStyle}>{NO_REPORTS_TEXT}</p>
-            )}
+            {s.listed &&
+              !s.loadFailed &&
+              s.asliLaporans.length === 0 &&
+              s.searchText === '' &&
+              outbox.list().length === 0 && <p style={emptyStyle}>{NO_REPORTS_TEXT}</p>}
             <OutboxEntries onConfirmed={refreshz} />
             <ul
               ref={list}

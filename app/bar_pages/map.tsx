@@ -1,7 +1,13 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import { callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
+import {
+  BULK_READ_TIMEOUT_MS,
+  callApi,
+  failureText,
+  isAborted,
+  logRefusedRead,
+} from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { PointListWorker } from './map_decode';
 import type { MapPoint } from './map_points';
@@ -69,6 +75,7 @@ export function MapPage() {
           headers: 'read',
           decode: 'charset',
           signal: controller.signal,
+          timeoutMs: BULK_READ_TIMEOUT_MS,
         });
         if (!alive) return;
         if (answer.status !== 200) {

@@ -12,6 +12,8 @@ export const LOGIN_TIMEOUT_MS = 20_000;
 export const READ_TIMEOUT_MS = 30_000;
 /** Multipart posts carry photos, which take long on a slow uplink. */
 export const UPLOAD_TIMEOUT_MS = 90_000;
+/** The whole inventory's map points: several megabytes, ~25 s at 1.6 Mbit/s for 100,000 of them. */
+export const BULK_READ_TIMEOUT_MS = 120_000;
 export const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 export const SOCKET_MESSAGE =
   'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';

@@ -16,6 +16,8 @@ import {
 } from '../shapes.js';
 
 export const PER_PAGE = 15;
+/** Past this many names holding a keyword's trigrams, reading every name in order is the faster way. */
+const SPARSE_MATCHES = 2_000;
 
 const bridgeSchema = {
   type: 'object',
@@ -119,6 +121,33 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
     };
   };
 
+  const candidateQuery = db.prepare(
+    'SELECT rowid AS id FROM structures_name WHERE structures_name MATCH ? LIMIT ?',
+  );
+  /**
+   * The ids of the structures whose names hold every trigram of `needle` (a superset of those that
+   * hold `needle` itself), or null when the needle is too short or too common for the index to pay.
+   */
+  const nameCandidates = (needle: string): number[] | null => {
+    fresh();
+    if (candidatesByNeedle.has(needle)) return candidatesByNeedle.get(needle) ?? null;
+    if (candidatesByNeedle.size > 200) candidatesByNeedle.clear();
+    const found = lookUpCandidates(needle);
+    candidatesByNeedle.set(needle, found);
+    return found;
+  };
+  const lookUpCandidates = (needle: string): number[] | null => {
+    const chars = [...needle];
+    if (chars.length < 3) return null;
+    const trigrams = new Set<string>();
+    for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''));
+    const query = [...trigrams].map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+    const ids = (candidateQuery.all(query, SPARSE_MATCHES + 1) as { id: number }[]).map(
+      (r) => r.id,
+    );
+    return ids.length > SPARSE_MATCHES ? null : ids;
+  };
+
   const statusQuery = db.prepare('SELECT id FROM statuses WHERE name = ?');
   const statusIdByName = (name: string) =>
     (statusQuery.get(name) as { id: number } | undefined)?.id;
@@ -129,12 +158,15 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
   let countsVersion = -1;
   let cachedCounts: { Jembatan: number; Terowongan: number } | null = null;
   const totals = new Map<string, number>();
+  // Per inventory version too: the trigram lookup of a keyword, null for a common one.
+  const candidatesByNeedle = new Map<string, number[] | null>();
   const fresh = () => {
     const v = dataVersion();
     if (v !== countsVersion) {
       countsVersion = v;
       cachedCounts = null;
       totals.clear();
+      candidatesByNeedle.clear();
     }
   };
   const categoryCounts = () => {
@@ -188,13 +220,16 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
       const where: string[] = [];
       const params: (string | number)[] = [];
       const keyword = q.keyword?.trim();
+      let candidateParam = -1;
       if (keyword) {
         const needle = keyword.toLowerCase();
-        // The trigram index finds the names holding the keyword without reading every row; it
-        // cannot index one or two characters, so those read every name.
-        if ([...needle].length >= 3) {
-          where.push('s.id IN (SELECT rowid FROM structures_name WHERE nama_cari GLOB ?)');
-          params.push(`*${needle.replace(/[*?[]/g, (c) => `[${c}]`)}*`);
+        // A rare keyword is looked up in the trigram index; a common one (or one of one or two
+        // characters, which trigrams cannot index) is found faster by reading the names in order.
+        const candidates = nameCandidates(needle);
+        if (candidates) {
+          where.push('s.id IN (SELECT value FROM json_each(?))');
+          candidateParam = params.length;
+          params.push(JSON.stringify(candidates));
         }
         where.push('instr(s.nama_cari, ?) > 0');
         params.push(needle);
@@ -228,7 +263,10 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
       const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
       const from = 'structures s';
       fresh();
-      const countKey = whereSql + '\u0000' + JSON.stringify(params);
+      // The keyword stands for its candidate list, which follows from it within a version.
+      // The candidate list follows from the keyword within a version: the keyword stands for it.
+      const countKey =
+        whereSql + '\u0000' + JSON.stringify(params.map((p, i) => (i === candidateParam ? '' : p)));
       let total = totals.get(countKey);
       if (total === undefined) {
         total = (
