@@ -24,11 +24,13 @@ describe('whole-inventory answers', () => {
     const maps = ['a.example', 'b.example', 'c.example', 'd.example'].map((host) =>
       t.app.inject({ url: '/api/map', headers: { ...bearer(token), host } }),
     );
-    const start = performance.now();
+    // Health must not queue behind the build: it answers while no map answer has come yet (a
+    // build on the event loop would answer the maps first). Order, not wall time, on a busy machine.
+    let mapsAnswered = 0;
+    for (const map of maps) void map.then(() => mapsAnswered++);
     const health = await t.app.inject({ url: '/api/health' });
-    const healthMs = performance.now() - start;
     expect(health.statusCode).toBe(200);
-    expect(healthMs).toBeLessThan(100);
+    expect(mapsAnswered).toBe(0);
     const answers = await Promise.all(maps);
     expect(t.app.inventoryAnswers.builds - buildsBefore).toBe(1);
     for (const a of answers) {
@@ -122,7 +124,8 @@ describe('seeding beside a running service', () => {
           payload: body.payload,
         });
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-        await new Promise((r) => setTimeout(r, 5));
+        // A steady trickle per writer: enough to meet every batch, without starving the other test files.
+        await new Promise((r) => setTimeout(r, 25));
       }
     };
     await Promise.all(Array.from({ length: 20 }, (_, i) => writer(i)));

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxedBg } from '../assets';
@@ -71,8 +71,6 @@ function scrollTo(offset: number) {
     fireEvent.scroll(scroller);
   });
 }
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 let fetchSpy: ReturnType<typeof vi.fn>;
 beforeEach(() => {
@@ -269,12 +267,11 @@ describe('DetailJembatan gallery', () => {
       scrollTo(400);
       const tiles = screen.getAllByTestId('gallery-tile');
       fireEvent.click(tiles[1] as HTMLElement);
-      await settle();
-      const viewer = screen.getByTestId('detil-gambar');
+      const viewer = await screen.findByTestId('detil-gambar');
       expect(viewer.querySelector('img')?.getAttribute('src')).toBe('https://img.test/2.jpg');
       act(close);
-      await settle();
-      expect(screen.queryByTestId('detil-gambar')).toBeNull();
+      // The back step lands when it lands: on a busy machine later than any fixed wait.
+      await waitFor(() => expect(screen.queryByTestId('detil-gambar')).toBeNull());
       expect(screen.getByTestId('detail-scroll').scrollTop).toBe(400);
       expect(screen.getByTestId('detail-header').dataset.shrink).toBe('true');
     },

@@ -62,9 +62,12 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Unmounting closes an open chooser, whose history step must land before the next test.
+  // Unmounting closes an open chooser, whose history step must land before the next test: a back
+  // still on its way would merge with that test's own back into one step.
   cleanup();
-  await settle();
+  await waitFor(() =>
+    expect((history.state as { korvaChooser?: boolean } | null)?.korvaChooser).toBeFalsy(),
+  );
   vi.restoreAllMocks();
 });
 
@@ -100,8 +103,9 @@ describe('the chooser', () => {
     try {
       await openChooser();
       history.back();
+      // The traversal lands when it lands: on a busy machine later than any fixed wait.
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       await settle();
-      expect(screen.queryByRole('dialog')).toBeNull();
       expect(below).not.toHaveBeenCalled();
       // Closing by a choice gives its history entry back too, unseen by the screen below.
       fireEvent.click(screen.getByText('foto'));

@@ -24,13 +24,6 @@ export interface ReportDraft {
   isAgreed: boolean;
 }
 
-export const EMPTY_DRAFT: ReportDraft = {
-  bridge: null,
-  description: '',
-  photos: [],
-  isAgreed: false,
-};
-
 /** A draft worth keeping: something was chosen, typed or photographed. */
 export function hasContent(draft: ReportDraft): boolean {
   return draft.bridge !== null || draft.description !== '' || draft.photos.length > 0;
@@ -38,6 +31,37 @@ export function hasContent(draft: ReportDraft): boolean {
 
 /** One draft per signed-in user. */
 const draftKey = () => 'laporan-' + String(openStore().getInt('idUser') ?? 0);
+
+/**
+ * The photos live under a key of their own: a keystroke in the description rewrites the small
+ * text record only, never the Blobs.
+ */
+const photosKey = (key: string) => key + '-foto';
+
+/** What the draft record holds; drafts written before the photos moved still carry them. */
+type StoredFields = Omit<ReportDraft, 'photos'> & { photos?: File[] };
+
+/** The photo set last written or read under each key, so that an unchanged set is not rewritten. */
+const storedPhotos = new Map<string, readonly File[]>();
+
+const samePhotos = (photos: readonly File[], stored: readonly File[] | undefined) =>
+  stored !== undefined &&
+  photos.length === stored.length &&
+  photos.every((photo, index) => photo === stored[index]);
+
+async function writePhotos(key: string, photos: readonly File[]): Promise<void> {
+  if (samePhotos(photos, storedPhotos.get(key))) return;
+  // Forgotten first: a failed write must not leave the set counted as stored.
+  storedPhotos.delete(key);
+  await deviceStore.put('drafts', photosKey(key), [...photos]);
+  storedPhotos.set(key, [...photos]);
+}
+
+async function removeDraft(key: string): Promise<void> {
+  storedPhotos.delete(key);
+  await deviceStore.remove('drafts', key);
+  await deviceStore.remove('drafts', photosKey(key));
+}
 
 let writing: Promise<void> = Promise.resolve();
 
@@ -49,9 +73,19 @@ function queued(write: () => Promise<void>): Promise<void> {
 
 export async function loadDraft(): Promise<ReportDraft | null> {
   await writing;
+  const key = draftKey();
   try {
-    const stored = await deviceStore.get<ReportDraft>('drafts', draftKey());
-    return stored && hasContent(stored) ? stored : null;
+    const fields = await deviceStore.get<StoredFields>('drafts', key);
+    const photos = await deviceStore.get<File[]>('drafts', photosKey(key));
+    if (photos) storedPhotos.set(key, photos);
+    else storedPhotos.delete(key);
+    const draft: ReportDraft = {
+      bridge: fields?.bridge ?? null,
+      description: fields?.description ?? '',
+      photos: photos ?? fields?.photos ?? [],
+      isAgreed: fields?.isAgreed ?? false,
+    };
+    return hasContent(draft) ? draft : null;
   } catch (error) {
     console.log(failureText(error));
     return null;
@@ -60,24 +94,33 @@ export async function loadDraft(): Promise<ReportDraft | null> {
 
 export function saveDraft(draft: ReportDraft): Promise<void> {
   const key = draftKey();
-  return queued(() =>
-    hasContent(draft)
-      ? deviceStore.put('drafts', key, { ...draft, photos: [...draft.photos] })
-      : deviceStore.remove('drafts', key),
-  );
+  const photos = [...draft.photos];
+  return queued(async () => {
+    if (!hasContent(draft)) return removeDraft(key);
+    await writePhotos(key, photos);
+    const fields: StoredFields = {
+      bridge: draft.bridge,
+      description: draft.description,
+      isAgreed: draft.isAgreed,
+    };
+    await deviceStore.put('drafts', key, fields);
+  });
 }
 
 export function clearDraft(): Promise<void> {
   const key = draftKey();
-  return queued(() => deviceStore.remove('drafts', key));
+  return queued(() => removeDraft(key));
 }
 
 /** Appends a photo to the stored draft (a capture that outlived the form). */
 export function addPhotoToDraft(photo: File): Promise<void> {
   const key = draftKey();
   return queued(async () => {
-    const stored = (await deviceStore.get<ReportDraft>('drafts', key)) ?? EMPTY_DRAFT;
-    await deviceStore.put('drafts', key, { ...stored, photos: [...stored.photos, photo] });
+    const stored =
+      (await deviceStore.get<File[]>('drafts', photosKey(key))) ??
+      (await deviceStore.get<StoredFields>('drafts', key))?.photos ??
+      [];
+    await writePhotos(key, [...stored, photo]);
   });
 }
 

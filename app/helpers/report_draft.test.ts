@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { stored, puts } = vi.hoisted(() => ({
+  stored: new Map<string, unknown>(),
+  puts: [] as { key: string; value: unknown }[],
+}));
+
+// The device store as a map that records every write.
+vi.mock('./device_store', () => ({
+  deviceStore: {
+    get: (_store: string, key: string) => Promise.resolve(stored.get(key)),
+    put: (_store: string, key: string, value: unknown) => {
+      puts.push({ key, value });
+      stored.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (_store: string, key: string) => {
+      stored.delete(key);
+      return Promise.resolve();
+    },
+  },
+}));
+
+vi.mock('./SharedPref', () => ({ openStore: () => ({ getInt: () => 3 }) }));
+
+const { addPhotoToDraft, clearDraft, loadDraft, saveDraft } = await import('./report_draft');
+
+const photo = (name: string) => new File([name], name, { type: 'image/jpeg' });
+const bridge = { id: 7, nama: 'Jembatan Kali', ends: [] };
+/** Whether a written value carries a photo Blob, at any depth. */
+const holdsFile = (value: unknown): boolean =>
+  value instanceof File ||
+  (typeof value === 'object' && value !== null && Object.values(value).some(holdsFile));
+/** The writes that carried photo Blobs. */
+const photoWrites = () => puts.filter(({ value }) => holdsFile(value));
+
+describe('report draft', () => {
+  beforeEach(async () => {
+    await clearDraft();
+    stored.clear();
+    puts.length = 0;
+  });
+
+  it('a burst of description keystrokes writes the photos once and keeps the last text', async () => {
+    const photos = [photo('a.jpg'), photo('b.jpg')];
+    for (const description of ['R', 'Re', 'Ret', 'Reta', 'Retak']) {
+      void saveDraft({ bridge, description, photos, isAgreed: false });
+    }
+    await saveDraft({ bridge, description: 'Retak', photos: [...photos], isAgreed: true });
+    expect(photoWrites()).toHaveLength(1);
+    expect(await loadDraft()).toEqual({ bridge, description: 'Retak', photos, isAgreed: true });
+  });
+
+  it.each([
+    ['a photo added', (p: File[]) => [...p, photo('c.jpg')]],
+    ['a photo removed', (p: File[]) => p.slice(1)],
+    ['the photos reordered', (p: File[]) => [p[1]!, p[0]!]],
+  ])('%s writes the photo set again', async (_name, change) => {
+    const photos = [photo('a.jpg'), photo('b.jpg')];
+    await saveDraft({ bridge, description: 'x', photos, isAgreed: false });
+    const changed = change(photos);
+    await saveDraft({ bridge, description: 'x', photos: changed, isAgreed: false });
+    expect(photoWrites()).toHaveLength(2);
+    expect((await loadDraft())?.photos).toEqual(changed);
+  });
+
+  it('after a reload the read photos are not written again by a keystroke', async () => {
+    const photos = [photo('a.jpg')];
+    await saveDraft({ bridge, description: 'x', photos, isAgreed: false });
+    const draft = await loadDraft();
+    puts.length = 0;
+    await saveDraft({ ...draft!, description: 'xy' });
+    expect(photoWrites()).toHaveLength(0);
+    expect((await loadDraft())?.description).toBe('xy');
+  });
+
+  it('a restored capture joins the stored photos; an emptied draft is gone', async () => {
+    const first = photo('a.jpg');
+    await saveDraft({ bridge: null, description: '', photos: [first], isAgreed: false });
+    const restored = photo('r.jpg');
+    await addPhotoToDraft(restored);
+    expect((await loadDraft())?.photos).toEqual([first, restored]);
+    await saveDraft({ bridge: null, description: '', photos: [], isAgreed: false });
+    expect(await loadDraft()).toBeNull();
+    expect(stored.size).toBe(0);
+  });
+
+  it('a draft kept with its photos in the record still offers them', async () => {
+    const photos = [photo('a.jpg')];
+    stored.set('laporan-3', { bridge, description: 'lama', photos, isAgreed: false });
+    expect(await loadDraft()).toEqual({ bridge, description: 'lama', photos, isAgreed: false });
+  });
+});
