@@ -2,17 +2,14 @@ import './create_laporan.css';
 
 import {
   IonButton,
-  IonCheckbox,
   IonContent,
-  IonFooter,
   IonIcon,
   IonModal,
   IonPage,
-  IonProgressBar,
   IonSpinner,
-  IonTextarea,
   useIonAlert,
 } from '@ionic/react';
+import { IonCheckbox, IonFooter, IonProgressBar, IonTextarea } from '../controls/screen_ionic';
 import { camera, chevronDown, close } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { callApi, failureText, isAborted, queryValue } from '../helpers/api';

@@ -1,15 +1,12 @@
 import {
   IonButton,
-  IonCard,
-  IonCheckbox,
   IonContent,
   IonIcon,
   IonModal,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonCard, IonCheckbox, IonRefresher, IonRefresherContent } from '../controls/screen_ionic';
 import { filter } from 'ionicons/icons';
 import {
   Fragment,

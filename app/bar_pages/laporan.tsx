@@ -1,13 +1,5 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonFab, IonFabButton, IonRefresher, IonRefresherContent } from '../controls/screen_ionic';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';

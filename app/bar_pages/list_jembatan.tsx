@@ -1,13 +1,7 @@
 import './list_jembatan.css';
 
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../controls/screen_ionic';
 import { closeCircle, funnel, search } from 'ionicons/icons';
 import {
   forwardRef,

@@ -1,4 +1,4 @@
-import { IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from './screen_ionic';
 import { useEffect, useRef, useState } from 'react';
 import chartScriptPath from 'virtual:korva-chart-script';
 import type {

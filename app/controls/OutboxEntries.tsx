@@ -1,4 +1,5 @@
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonProgressBar } from './screen_ionic';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useMessageBar } from '../helpers/feedback';
 import { outbox, startOutbox, type OutboxEntry } from '../helpers/outbox';
