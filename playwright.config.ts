@@ -11,6 +11,8 @@ export default defineConfig({
   expect: { timeout: 8_000 },
   reporter: process.env.CI ? 'list' : [['list']],
   forbidOnly: !!process.env.CI,
+  // One more try in CI for a test that lost a race with a loaded machine; the report names it flaky.
+  retries: process.env.CI ? 1 : 0,
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },

@@ -407,7 +407,8 @@ test.describe('bridge filter panel', () => {
         return queries.at(-1);
       })
       .toBe(keyword + '&page=2&per_page=15');
-    await expect.poll(() => rowCount(tab)).toBe(30);
+    // Still at the end once page 2 is in, the list may go on to page 3 by itself.
+    await expect.poll(() => rowCount(tab)).toBeGreaterThanOrEqual(30);
 
     // The choices are kept for the next opening; Reset clears them and lists page 1 again.
     await openFilter(page, tab);
