@@ -13,6 +13,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium_path';
 import { DEMO_PASSWORD, startService } from '../e2e/service';
+import { PHONE } from './phone';
 import type { Variant } from './map_bench_page';
 import { RESULTS_DIR, ratio, writeRows, type BenchRow } from './report';
 
@@ -136,12 +137,7 @@ async function openPage(
   url: string,
   cpu: number,
 ): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -5,6 +5,14 @@ import { chromiumPath } from '../e2e/chromium_path';
 import globalSetup from '../e2e/global_setup';
 import { DEMO_PASSWORD, startService, type RunningService } from '../e2e/service';
 
+/** The phone the benchmarks measure on: the end-to-end tests' viewport, density and touch. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 export interface PhoneSession {
   service: RunningService;
   browser: Browser;
@@ -22,13 +30,7 @@ export async function openPhone(
     executablePath: chromiumPath(),
     args: ['--disable-gpu', ...(options.chromiumArgs ?? [])],
   });
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext({ baseURL: service.url, ...PHONE });
   const page = await context.newPage();
   await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   return {

@@ -15,6 +15,7 @@ import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium_path';
 import globalSetup from '../e2e/global_setup';
 import { startService, type RunningService } from '../e2e/service';
+import { PHONE } from './phone';
 import { median, ratio, writeRows, type BenchRow } from './report';
 
 const RUNS = 5;
@@ -100,12 +101,7 @@ async function splashRun(service: RunningService): Promise<SplashFigures> {
     args: ['--disable-gpu'],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.addInitScript(() => {
       const replace = history.replaceState.bind(history);
