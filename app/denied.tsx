@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage } from './controls/start_ionic';
 
 export const DENIED_TEXT =
   'Untuk menggunakan aplikasi ini, Anda diharuskan untuk mengaktifkan GPS/location\n\nUntuk mengaktifkannya silahkan keluar dari aplikasi kemudian buka kembali';

@@ -1,11 +1,11 @@
 import './controls/account_forms.css';
 
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from './controls/start_ionic';
 import { lockClosed, person } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { korvaLogo, logo2 } from './assets';
+import { lazyScreen } from './controls/lazy_screen';
 import { PillField } from './controls/PillField';
-import { ForgotPage } from './forgot';
 import {
   ApiFailure,
   callApi,
@@ -22,8 +22,19 @@ import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
 import { openStore } from './helpers/SharedPref';
 import { asText } from './models/as_text';
-import { RegisterPage } from './register_view';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
+
+// The account screens open from here; their code is fetched while this screen idles.
+const loadRegister = () => import('./register_view');
+const loadForgot = () => import('./forgot');
+const RegisterPage = lazyScreen(() => loadRegister().then((m) => m.RegisterPage));
+const ForgotPage = lazyScreen(() => loadForgot().then((m) => m.ForgotPage));
+
+export function preloadAccountScreens(): void {
+  // A failed preload is tried again when the screen opens, and reported there.
+  loadRegister().catch(() => undefined);
+  loadForgot().catch(() => undefined);
+}
 
 /** Shown when the service answered in a way the screen cannot use. */
 export const LOGIN_UNUSABLE_MESSAGE = 'Login gagal. Silahkan coba beberapa saat lagi.';

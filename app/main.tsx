@@ -5,18 +5,20 @@ import '@ionic/react/css/typography.css';
 import 'ol/ol.css';
 import './app.css';
 
-import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
+import { lazyScreen } from './controls/lazy_screen';
+import { IonApp, IonButton, setupIonic } from './controls/start_ionic';
 import { UpdatePrompt } from './controls/UpdatePrompt';
 import { DeniedAccess } from './denied';
 import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
 import { GlobalPref } from './helpers/SharedPref';
+import { preloadOverlays } from './helpers/feedback';
 import { NavigationProvider } from './helpers/navigation';
-import { LoginPage } from './login_view';
+import { LoginPage, preloadAccountScreens } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
 import { themeCssVariables } from './theme';
 
@@ -31,8 +33,8 @@ export const MyAppOverrides = { maxConnectionsPerHost: MAX_CONNECTIONS_PER_HOST 
 // first screen idles so they are ready before they are opened.
 const loadHome = () => import('./home/home_view');
 const loadLaporan = () => import('./bar_pages/laporan');
-const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
-const LaporanPage = lazy(() => loadLaporan().then((m) => ({ default: m.LaporanPage })));
+const HomePage = lazyScreen(() => loadHome().then((m) => m.HomePage));
+const LaporanPage = lazyScreen(() => loadLaporan().then((m) => m.LaporanPage));
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
@@ -52,6 +54,8 @@ function BootSplashGone() {
 function preloadScreens(): void {
   whenIdle(() => {
     // A failed preload is tried again when the screen opens, and reported there.
+    preloadOverlays();
+    preloadAccountScreens();
     loadHome().catch(() => undefined);
     loadLaporan().catch(() => undefined);
   });
@@ -146,7 +150,7 @@ function Startup() {
 }
 
 // The back action runs through browser history (app/helpers/navigation.tsx), on phones too.
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+setupIonic({ mode: 'md', hardwareBackButton: false });
 for (const [name, value] of Object.entries(themeCssVariables)) {
   document.documentElement.style.setProperty(name, value);
 }

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage } from './controls/start_ionic';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { logoVelmo } from './assets';

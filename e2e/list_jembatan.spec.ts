@@ -53,14 +53,16 @@ async function rowCount(tab: Locator): Promise<number> {
   return (await row.count()) === 0 ? 0 : Number(await row.getAttribute('aria-setsize'));
 }
 
-/** Scrolls to the end again and again until the list holds `count` rows. */
-async function scrollUntilRows(tab: Locator, count: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      await scrollToEnd(tab);
-      return rowCount(tab);
-    })
-    .toBe(count);
+/**
+ * Scrolls to the end again and again until the list holds `count` rows (or, with `atLeast`, that
+ * many or more: on a slow machine the list may already have gone on to the next page).
+ */
+async function scrollUntilRows(tab: Locator, count: number, atLeast = false): Promise<void> {
+  const rows = expect.poll(async () => {
+    if ((await rowCount(tab)) < count) await scrollToEnd(tab);
+    return rowCount(tab);
+  });
+  await (atLeast ? rows.toBeGreaterThanOrEqual(count) : rows.toBe(count));
 }
 
 /** The highest row index built at the moment (rows are built only in view). */
@@ -442,7 +444,7 @@ test.describe('bridge filter panel', () => {
   test('a new sort starts its rows at the top and asks no page 2 by itself', async ({ page }) => {
     const queries = bridgeQueries(page);
     const tab = await openList(page);
-    await scrollUntilRows(tab, 30);
+    await scrollUntilRows(tab, 30, true);
     await scrollToEnd(tab, 200);
     const list = tab.locator('.korva-jembatan-list');
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);

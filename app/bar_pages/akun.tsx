@@ -1,6 +1,6 @@
 import './akun.css';
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../controls/start_ionic';
 import { createOutline, logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';

@@ -1,6 +1,7 @@
 import './filter_jembatan.css';
 
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '../controls/start_ionic';
 import { caretDown } from 'ionicons/icons';
 import { useState } from 'react';
 import { LabeledCheckbox } from '../controls/Custom_check';

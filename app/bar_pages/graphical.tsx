@@ -1,11 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonModal, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../controls/start_ionic';
 import { IonCard, IonCheckbox, IonRefresher, IonRefresherContent } from '../controls/screen_ionic';
 import { filter } from 'ionicons/icons';
 import {

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../controls/start_ionic';
 import { IonFab, IonFabButton, IonRefresher, IonRefresherContent } from '../controls/screen_ionic';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';

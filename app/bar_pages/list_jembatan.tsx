@@ -1,13 +1,12 @@
 import './list_jembatan.css';
 
-import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../controls/start_ionic';
 import { IonRefresher, IonRefresherContent } from '../controls/screen_ionic';
 import { closeCircle, funnel, search } from 'ionicons/icons';
 import {
   forwardRef,
-  lazy,
   memo,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -19,6 +18,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
+import { lazyScreen } from '../controls/lazy_screen';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { apiBaseUrl, callApi } from '../helpers/api';
 import { formatLength } from '../helpers/length';
@@ -29,8 +29,8 @@ import { FilterJembatan } from './filter_jembatan';
 import { ListJembatanState } from './list_jembatan_state';
 
 // The detail page carries the street-map library; it is loaded when a row is first opened.
-const LazyDetailJembatan = lazy(() =>
-  import('./detil_jembatan').then((m) => ({ default: m.DetailJembatan })),
+const LazyDetailJembatan = lazyScreen(() =>
+  import('./detil_jembatan').then((m) => m.DetailJembatan),
 );
 
 /** One bridge of the list; rows are built only while they are in view. */
@@ -159,11 +159,7 @@ export function ListJembatanPage() {
   const onOpen = useCallback(
     (jembatan: Jembatan) => {
       const copy = jembatan.copy();
-      void nav.push(() => (
-        <Suspense fallback={null}>
-          <LazyDetailJembatan jembatan={copy} />
-        </Suspense>
-      ));
+      void nav.push(() => <LazyDetailJembatan jembatan={copy} />);
     },
     [nav],
   );

@@ -1,4 +1,5 @@
-import { IonContent, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonContent } from '../controls/start_ionic';
 import { useState, type CSSProperties } from 'react';
 import { logo2 } from '../assets';
 import { DataTable } from '../controls/DataTable';

@@ -1,6 +1,6 @@
 import '../controls/account_forms.css';
 
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '../controls/start_ionic';
 import { camera } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {

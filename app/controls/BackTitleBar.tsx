@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from './start_ionic';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { darkBlue } from '../theme';

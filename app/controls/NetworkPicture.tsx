@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './start_ionic';
 import { useEffect, useState } from 'react';
 
 /** A camera struck through: the user has no picture. */

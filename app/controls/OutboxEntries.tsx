@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './start_ionic';
 import { IonProgressBar } from './screen_ionic';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useMessageBar } from '../helpers/feedback';

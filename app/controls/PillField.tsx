@@ -1,6 +1,6 @@
 import './account_forms.css';
 
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput } from './start_ionic';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 

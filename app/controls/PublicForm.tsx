@@ -1,6 +1,6 @@
 import './account_forms.css';
 
-import { IonButton, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonPage, IonSpinner } from './start_ionic';
 import { useRef, useState, type ReactNode } from 'react';
 import { callApi, failureText, multipartBody } from '../helpers/api';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './start_ionic';
 import { closeCircle, search } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 

@@ -1,7 +1,8 @@
 /// <reference types="vite-plugin-pwa/react" />
-import { IonToast } from '@ionic/react';
+import { useEffect } from 'react';
 import { useRegisterSW } from 'virtual:pwa-register/react';
 import { failureText } from '../helpers/api';
+import type { ShownOverlay } from '../helpers/overlays';
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -28,15 +29,32 @@ export function UpdatePrompt() {
     onRegisterError: (error: unknown) => console.log(failureText(error)),
   });
 
-  // Mounted only while offered, so no other message bar of the app ever shares the page with it.
-  if (!needRefresh) return null;
-  return (
-    <IonToast
-      isOpen
-      message="Versi baru tersedia"
-      position="top"
-      buttons={[{ text: 'Muat ulang', handler: () => void updateServiceWorker(true) }]}
-      onDidDismiss={() => setNeedRefresh(false)}
-    />
-  );
+  useEffect(() => {
+    if (!needRefresh) return;
+    let shown: ShownOverlay | undefined;
+    let gone = false;
+    import('../helpers/overlays')
+      .then((overlays) =>
+        overlays.showToast({
+          message: 'Versi baru tersedia',
+          position: 'top',
+          buttons: [{ text: 'Muat ulang', handler: () => void updateServiceWorker(true) }],
+        }),
+      )
+      .then((offer) => {
+        shown = offer;
+        if (gone) void offer.overlay.dismiss();
+        return offer.closed;
+      })
+      .then(
+        () => setNeedRefresh(false),
+        (error: unknown) => console.log(failureText(error)),
+      );
+    return () => {
+      gone = true;
+      void shown?.overlay.dismiss();
+    };
+  }, [needRefresh, setNeedRefresh, updateServiceWorker]);
+
+  return null;
 }

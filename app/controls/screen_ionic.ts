@@ -1,11 +1,8 @@
 /**
  * Ionic components that only the screens after login use. `@ionic/react` is one module, so a
- * component taken from it by any screen is bundled on the start-up path; defined here, its wrapper
- * and its element code land in the chunks of the screens that import them.
+ * component taken from it by any screen is bundled in the chunk all those screens share; defined
+ * here, its wrapper and its element code land in the chunks of the screens that import them.
  */
-import type * as IonicReact from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
 import * as card from '@ionic/core/components/ion-card.js';
 import * as checkbox from '@ionic/core/components/ion-checkbox.js';
 import * as fab from '@ionic/core/components/ion-fab.js';
@@ -15,23 +12,7 @@ import * as progressBar from '@ionic/core/components/ion-progress-bar.js';
 import * as refresher from '@ionic/core/components/ion-refresher.js';
 import * as refresherContent from '@ionic/core/components/ion-refresher-content.js';
 import * as textarea from '@ionic/core/components/ion-textarea.js';
-
-function wrap<K extends keyof typeof IonicReact>(
-  tagName: string,
-  element: { defineCustomElement: () => void } & Record<string, unknown>,
-  elementClass: unknown,
-  events: Record<string, string> = {},
-): (typeof IonicReact)[K] {
-  return createComponent({
-    tagName,
-    elementClass: elementClass as typeof HTMLElement,
-    react: React,
-    events,
-    defineCustomElement: element.defineCustomElement,
-  }) as unknown as (typeof IonicReact)[K];
-}
-
-const focusEvents = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
+import { focusEvents, wrapIonic as wrap } from './start_ionic';
 
 export const IonCard = wrap<'IonCard'>('ion-card', card, card.IonCard);
 export const IonCheckbox = wrap<'IonCheckbox'>('ion-checkbox', checkbox, checkbox.IonCheckbox, {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { credentialStorage, type CredentialStorage } from './secure_storage';
 
@@ -27,6 +28,31 @@ const capacitorPreferences: PlainStorage = {
   set: (key, value) => Preferences.set({ key, value }),
   clear: () => Preferences.clear(),
 };
+
+/** Where Capacitor's preferences keep a key in a browser's localStorage. */
+export const BROWSER_PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/**
+ * In a browser, the same localStorage entries Capacitor's preferences use, read directly: its web
+ * plugin would be one more script fetched, one round trip after the app's own, before the first
+ * screen can be drawn.
+ */
+export function browserPreferences(storage: Storage): PlainStorage {
+  const keys = () =>
+    Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter(
+      (key): key is string => key?.startsWith(BROWSER_PREFERENCES_PREFIX) ?? false,
+    );
+  return {
+    get: async (key) => storage.getItem(BROWSER_PREFERENCES_PREFIX + key),
+    set: async (key, value) => storage.setItem(BROWSER_PREFERENCES_PREFIX + key, value),
+    clear: async () => {
+      for (const key of keys()) storage.removeItem(key);
+    },
+  };
+}
+
+const plainStorage = (): PlainStorage =>
+  Capacitor.isNativePlatform() ? capacitorPreferences : browserPreferences(localStorage);
 
 /** The console line (followed by the error's name) when the stored token cannot be read. */
 export const UNREADABLE_TOKEN_LINE = 'token tersimpan tidak terbaca, data login dihapus : ';
@@ -91,7 +117,7 @@ export class GlobalPref {
 
   /** Opens the store once; a failed opening may be retried. */
   static init(): Promise<SignInStore> {
-    GlobalPref.opening ??= openSignInStore(capacitorPreferences, credentialStorage()).then(
+    GlobalPref.opening ??= openSignInStore(plainStorage(), credentialStorage()).then(
       (store) => (GlobalPref._preferences = store),
       (error: unknown) => {
         GlobalPref.opening = undefined;

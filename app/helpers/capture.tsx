@@ -24,7 +24,7 @@
  */
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../controls/start_ionic';
 import { cameraOutline, images } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, type Ref } from 'react';
 import { createRoot } from 'react-dom/client';

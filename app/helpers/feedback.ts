@@ -1,10 +1,16 @@
-import { useIonAlert, useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import type { AlertOptions, ToastOptions } from '@ionic/core/components';
+import { failureText } from './api';
+import type { ShownOverlay } from './overlays';
 
 export const MESSAGE_BAR_MS = 4000;
 
-// Ionic's overlay hooks ignore a presentation while their previous overlay is still open, so each
-// call closes that one first: the newest message is always the one shown.
+type Overlays = typeof import('./overlays');
+const loadOverlays = (): Promise<Overlays> => import('./overlays');
+
+/** Fetches the dialog and message bar code while the first screen idles, ready for first use. */
+export function preloadOverlays(): void {
+  loadOverlays().catch(() => undefined); // tried again, and reported, at first use
+}
 
 /** What a message bar sits on: the tab row when one is shown, else the foot of the screen. */
 export function messageBarAnchor(): HTMLElement | undefined {
@@ -12,40 +18,52 @@ export function messageBarAnchor(): HTMLElement | undefined {
   return tabBar?.isConnected && tabBar.offsetParent ? tabBar : undefined;
 }
 
+/**
+ * Shows one kind of overlay at a time: each presentation closes the previous one first, so the
+ * newest message is always the one shown; resolves when this one has been closed. When the overlay
+ * code cannot be fetched (no signal before it was ever loaded), the browser's own dialog says it.
+ */
+function presenter<O extends { message?: unknown }>(
+  open: (overlays: Overlays, options: O) => Promise<ShownOverlay>,
+): (options: O) => Promise<void> {
+  let current: Promise<ShownOverlay | undefined> = Promise.resolve(undefined);
+  return (options) => {
+    const previous = current;
+    const opening = (async () => {
+      await (await previous)?.overlay.dismiss();
+      try {
+        return await open(await loadOverlays(), options);
+      } catch (error) {
+        console.log(failureText(error));
+        window.alert(String(options.message));
+        return undefined;
+      }
+    })();
+    current = opening;
+    return opening.then((shown) => shown?.closed).then(() => undefined);
+  };
+}
+
+const presentBar = presenter<ToastOptions>((overlays, options) => overlays.showToast(options));
+const presentDialog = presenter<AlertOptions>((overlays, options) => overlays.showAlert(options));
+
 /** A transient message at the foot of the screen, above the tab row when one is shown. */
-export function useMessageBar(): (text: string) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (text: string) => {
-      const positionAnchor = messageBarAnchor();
-      void dismiss().then(() =>
-        present({
-          message: text,
-          duration: MESSAGE_BAR_MS,
-          position: 'bottom',
-          positionAnchor,
-        }),
-      );
-    },
-    [present, dismiss],
-  );
+export function showMessageBar(text: string): void {
+  void presentBar({
+    message: text,
+    duration: MESSAGE_BAR_MS,
+    position: 'bottom',
+    positionAnchor: messageBarAnchor(),
+  });
 }
 
 /** The "Perhatian" dialog with one text and "OK"; resolves when it is closed in any way. */
-export function useMessageDialog(): (text: string) => Promise<void> {
-  const [present, dismiss] = useIonAlert();
-  return useCallback(
-    (text: string) =>
-      new Promise<void>((resolve) => {
-        void dismiss().then(() =>
-          present({
-            header: 'Perhatian',
-            message: text,
-            buttons: ['OK'],
-            onDidDismiss: () => resolve(),
-          }),
-        );
-      }),
-    [present, dismiss],
-  );
+export function showMessageDialog(text: string): Promise<void> {
+  return presentDialog({ header: 'Perhatian', message: text, buttons: ['OK'] });
 }
+
+/** A message bar for a screen (see showMessageBar). */
+export const useMessageBar = (): ((text: string) => void) => showMessageBar;
+
+/** The "Perhatian" dialog for a screen (see showMessageDialog). */
+export const useMessageDialog = (): ((text: string) => Promise<void>) => showMessageDialog;

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { BrowserRouter, Route, Routes } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
@@ -93,6 +94,7 @@ describe('navigation', () => {
     };
     let dismissed = 0;
     // Stand-in for a presented dialog: set after insertion, which upgrades the element.
+    defineModal();
     document.body.append(dialog);
     await waitFor(() => expect(dialog.classList.contains('overlay-hidden')).toBe(true));
     dialog.classList.remove('overlay-hidden');

@@ -3,17 +3,11 @@ import './home_view.css';
 
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { IonHeader, IonIcon, IonPage, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
+import { lazyScreen } from '../controls/lazy_screen';
+import { IonIcon, IonPage } from '../controls/start_ionic';
 import { grid, list, map, personCircle } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { korva2 } from '../assets';
@@ -26,14 +20,7 @@ import { useRootBack } from '../helpers/navigation';
 import { GlobalPref } from '../helpers/SharedPref';
 
 // The street-map library is loaded only when a map is first shown.
-const LazyMapPage = lazy(() => import('../bar_pages/map').then((m) => ({ default: m.MapPage })));
-function MapPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyMapPage />
-    </Suspense>
-  );
-}
+const MapPage = lazyScreen(() => import('../bar_pages/map').then((m) => m.MapPage));
 
 /** A clipboard with an exclamation mark: the damage reports. */
 function ReportIcon() {

@@ -1,0 +1,27 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { lazyScreen, SCREEN_LOAD_FAILED_MESSAGE } from './lazy_screen';
+
+function Greeting({ name }: { name: string }) {
+  return <p>Halo {name}</p>;
+}
+
+describe('a screen fetched on first use', () => {
+  it('says so when fetching fails, and shows the screen once a retry fetches it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Greeting);
+    const Screen = lazyScreen(load);
+
+    render(<Screen name="Budi" />);
+    expect(await screen.findByText(SCREEN_LOAD_FAILED_MESSAGE)).toBeTruthy();
+
+    await act(async () => fireEvent.click(screen.getByText('Coba lagi')));
+    expect(await screen.findByText('Halo Budi')).toBeTruthy();
+    expect(screen.queryByText(SCREEN_LOAD_FAILED_MESSAGE)).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
