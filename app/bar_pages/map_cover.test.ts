@@ -94,3 +94,23 @@ describe('CoverGrid, one strip at a time', () => {
     expect(grid.hides(square, 4, 56)).toBe(false);
   });
 });
+
+describe('CoverGrid.shown', () => {
+  it.each<[string, number, number, { x: number; y: number; w: number; h: number }]>([
+    ['beside the cover: all of it', 16, 0, { x: 0, y: 0, w: 8, h: 8 }],
+    ['half under it on the left: its right half', 8, 0, { x: 4, y: 0, w: 4, h: 8 }],
+    ['half under it on top: its lower half', 0, 8, { x: 0, y: 4, w: 8, h: 4 }],
+    ['reaching past the canvas: the part inside', 60, 60, { x: 0, y: 0, w: 4, h: 4 }],
+  ])('a picture %s', (_, x, y, shown) => {
+    const grid = new CoverGrid(2);
+    grid.start(64, 64, [{ x: 0, y: 0, w: 64, h: 64 }]);
+    const big = silhouette(
+      picture(12, () => 255),
+      12,
+      2,
+    );
+    expect(grid.hides(big, 0, 0)).toBe(false);
+    expect(grid.hides(square, x, y)).toBe(false);
+    expect(grid.shown).toEqual(shown);
+  });
+});

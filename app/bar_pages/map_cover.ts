@@ -15,6 +15,8 @@ interface Outline {
 
 /** The outlines of a picture, one per offset of its top within a cell. */
 export interface Silhouette {
+  /** The picture's side, in pixels. */
+  size: number;
   cell: number;
   outlines: Outline[];
 }
@@ -69,7 +71,7 @@ export function silhouette(rgba: ArrayLike<number>, size: number, cell: number):
     }
     return { foot: footSpans, solid: solidSpans };
   });
-  return { cell, outlines };
+  return { size, cell, outlines };
 }
 
 export interface CellRect {
@@ -82,6 +84,8 @@ export interface CellRect {
 const OUTSIDE = 0;
 const OPEN = 1;
 const COVERED = 2;
+/** Blocks of BLOCK × BLOCK cells count their open cells, so a buried marker is found at a glance. */
+const BLOCK = 8;
 
 /** The cells of one drawing; a drawing that touches only some rectangles looks only there. */
 export class CoverGrid {
@@ -90,6 +94,9 @@ export class CoverGrid {
   private cells = new Uint8Array(0);
   /** The cells inside the rectangles lie within these columns and rows: nothing else is read. */
   private open = { x0: 0, x1: -1, y0: 0, y1: -1 };
+  private blockColumns = 0;
+  /** Open cells per block, row by row. */
+  private blocks = new Int32Array(0);
 
   constructor(readonly cell: number) {}
 
@@ -117,7 +124,34 @@ export class CoverGrid {
       open.y1 = Math.max(open.y1, y1 - 1);
     }
     this.open = open;
+    this.blockColumns = Math.ceil(this.columns / BLOCK);
+    const blockCount = this.blockColumns * Math.ceil(this.rows / BLOCK);
+    if (this.blocks.length < blockCount) this.blocks = new Int32Array(blockCount);
+    else this.blocks.fill(0, 0, blockCount);
+    for (let y = open.y0; y <= open.y1; y++) {
+      for (let x = open.x0; x <= open.x1; x++) {
+        if (this.cells[y * this.columns + x] !== OPEN) continue;
+        const block = Math.floor(y / BLOCK) * this.blockColumns + Math.floor(x / BLOCK);
+        this.blocks[block] = (this.blocks[block] as number) + 1;
+      }
+    }
   }
+
+  /** Whether no cell is open from column c0 to c1 and row r0 to r1, cells included. */
+  private closed(c0: number, c1: number, r0: number, r1: number): boolean {
+    const [b0, b1] = [Math.floor(c0 / BLOCK), Math.floor(c1 / BLOCK)];
+    for (let r = Math.floor(r0 / BLOCK); r <= Math.floor(r1 / BLOCK); r++) {
+      for (let b = b0; b <= b1; b++) if (this.blocks[r * this.blockColumns + b] !== 0) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The part of the picture (its own pixels) that the last `hides` found showing: the smallest
+   * rectangle around its cells where the drawing changes and nothing covers it yet. Drawing only
+   * that part gives the same pixels as drawing it whole.
+   */
+  readonly shown: CellRect = { x: 0, y: 0, w: 0, h: 0 };
 
   /**
    * Whether a picture with its top left at (x, y) would show nothing where the drawing changes;
@@ -132,22 +166,35 @@ export class CoverGrid {
     // Only the cell rows where the drawing changes.
     const j0 = Math.max(0, open.y0 - top);
     const j1 = Math.min(count - 1, open.y1 - top);
-    let seen = false;
-    for (let j = j0; j <= j1 && !seen; j++) {
+    const c0 = Math.max(open.x0, Math.floor(x / cell));
+    const c1 = Math.min(open.x1, Math.floor((x + shape.size - 1) / cell));
+    if (j0 > j1 || c0 > c1 || this.closed(c0, c1, top + j0, top + j1)) return true;
+    let [firstRow, lastRow, firstColumn, lastColumn] = [-1, -1, this.columns, -1];
+    for (let j = j0; j <= j1; j++) {
       const row = top + j;
       const a = outline.foot[2 * j] as number;
       const b = outline.foot[2 * j + 1] as number;
       if (a > b) continue;
       const first = Math.max(open.x0, Math.floor((x + a) / cell));
       const last = Math.min(open.x1, Math.floor((x + b) / cell));
-      for (let c = first; c <= last; c++) {
-        if (this.cells[row * this.columns + c] === OPEN) {
-          seen = true;
-          break;
-        }
-      }
+      const cells = this.cells;
+      const base = row * this.columns;
+      let c = first;
+      while (c <= last && cells[base + c] !== OPEN) c++;
+      if (c > last) continue;
+      let d = last;
+      while (cells[base + d] !== OPEN) d--;
+      if (firstRow < 0) firstRow = row;
+      lastRow = row;
+      if (c < firstColumn) firstColumn = c;
+      if (d > lastColumn) lastColumn = d;
     }
-    if (!seen) return true;
+    if (firstRow < 0) return true;
+    const shown = this.shown;
+    shown.x = Math.max(0, firstColumn * cell - x);
+    shown.y = Math.max(0, firstRow * cell - y);
+    shown.w = Math.min(shape.size, (lastColumn + 1) * cell - x) - shown.x;
+    shown.h = Math.min(shape.size, (lastRow + 1) * cell - y) - shown.y;
     for (let j = j0; j <= j1; j++) {
       const row = top + j;
       const a = outline.solid[2 * j] as number;
@@ -155,8 +202,14 @@ export class CoverGrid {
       if (a > b) continue;
       const first = Math.max(open.x0, Math.ceil((x + a) / cell));
       const last = Math.min(open.x1, Math.floor((x + b + 1) / cell) - 1);
-      if (first <= last)
-        this.cells.fill(COVERED, row * this.columns + first, row * this.columns + last + 1);
+      const base = row * this.columns;
+      const blockRow = Math.floor(row / BLOCK) * this.blockColumns;
+      for (let c = first; c <= last; c++) {
+        if (this.cells[base + c] !== OPEN) continue;
+        this.cells[base + c] = COVERED;
+        const block = blockRow + Math.floor(c / BLOCK);
+        this.blocks[block] = (this.blocks[block] as number) - 1;
+      }
     }
     return false;
   }

@@ -50,6 +50,17 @@ export function preloadMarkerIcons(): Promise<void> {
   return whenDecoded;
 }
 
+/**
+ * How far the marker canvas reaches beyond the view on each side (CSS pixels), drawn in idle time:
+ * a pan within it only moves the canvas.
+ */
+const MARGIN = 128;
+/** How much of the margin one idle task draws, in device pixels. */
+const FILL_SLICE = 128;
+
+/** A kept marker: its picture, the part of it that shows (x, y, w, h) and its box's top left. */
+const KEPT = 7;
+
 /** Cells of the cover test, in device pixels: small enough to follow a pin's round edge. */
 const COVER_CELL = 4;
 
@@ -89,13 +100,23 @@ class MarkerPainter {
   readonly element = document.createElement('div');
   private readonly canvas = document.createElement('canvas');
   markers: MarkerArrays = markerArrays([]);
-  /** Where the drawn canvas stood: its top left in device pixels of the world, and its scale. */
-  private drawn: { left: number; top: number; scale: number } | null = null;
+  /**
+   * Where the canvas stands: its top left in device pixels of the world, its scale, and the part
+   * of it (canvas pixels) that holds every marker; at the end of a frame that part holds the view.
+   */
+  private drawn: {
+    left: number;
+    top: number;
+    scale: number;
+    pixelRatio: number;
+    done: CellRect;
+  } | null = null;
   private readonly cover = new CoverGrid(COVER_CELL);
   /** The markers a drawing looks at, in list order. */
   private found = new Uint32Array(0);
-  /** The markers kept by the cover test, topmost first: canvas x, y and picture. */
+  /** The markers kept by the cover test, topmost first, KEPT numbers each. */
   private kept = new Int32Array(0);
+  private filling = false;
 
   constructor(private readonly onPictures: () => void) {
     this.element.style.cssText = 'position:absolute;inset:0;pointer-events:none';
@@ -114,64 +135,152 @@ class MarkerPainter {
     const [cssWidth = 0, cssHeight = 0] = size;
     const scale = pixelRatio / viewState.resolution;
     const { center } = viewState;
-    const width = Math.round(cssWidth * pixelRatio);
-    const height = Math.round(cssHeight * pixelRatio);
-    const left = Math.round((center[0] ?? 0) * scale - width / 2);
-    const top = Math.round(-(center[1] ?? 0) * scale - height / 2);
+    const margin = Math.round(MARGIN * pixelRatio);
+    const view = {
+      w: Math.round(cssWidth * pixelRatio),
+      h: Math.round(cssHeight * pixelRatio),
+      left: 0,
+      top: 0,
+    };
+    view.left = Math.round((center[0] ?? 0) * scale - view.w / 2);
+    view.top = Math.round(-(center[1] ?? 0) * scale - view.h / 2);
     const context = this.canvas.getContext('2d');
     const pictureSet = markerPictures(pixelRatio);
     if (!context) return this.element;
     if (!pictureSet) {
       void preloadMarkerIcons().then(this.onPictures);
     }
-    const was = this.drawn;
+    const [width, height] = [view.w + 2 * margin, view.h + 2 * margin];
     if (this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas.width = width;
       this.canvas.height = height;
-      this.canvas.style.width = cssWidth + 'px';
-      this.canvas.style.height = cssHeight + 'px';
-    } else if (
-      was &&
-      pictureSet &&
-      was.scale === scale &&
-      Math.abs(left - was.left) < width &&
-      Math.abs(top - was.top) < height
-    ) {
-      const dx = left - was.left;
-      const dy = top - was.top;
-      if (dx === 0 && dy === 0) return this.element;
-      // What is still in view moves with the map; the uncovered strips are drawn.
-      context.globalCompositeOperation = 'copy';
-      context.drawImage(this.canvas, -dx, -dy);
-      context.globalCompositeOperation = 'source-over';
-      // Two strips that do not overlap, so each is drawn once, on its own.
-      const strips: CellRect[] = [];
-      if (dx !== 0) strips.push({ x: dx > 0 ? width - dx : 0, y: 0, w: Math.abs(dx), h: height });
-      if (dy !== 0) {
-        const x = dx < 0 ? -dx : 0;
-        strips.push({ x, y: dy > 0 ? height - dy : 0, w: width - Math.abs(dx), h: Math.abs(dy) });
+      this.canvas.style.width = width / pixelRatio + 'px';
+      this.canvas.style.height = height / pixelRatio + 'px';
+      this.drawn = null;
+    }
+    let was = this.drawn;
+    if (was && pictureSet && was.scale === scale) {
+      let at = { x: view.left - was.left, y: view.top - was.top, w: view.w, h: view.h };
+      if (at.x < 0 || at.y < 0 || at.x + at.w > width || at.y + at.h > height) {
+        // The view leaves the canvas: what is drawn moves with the canvas, set around the view.
+        const [dx, dy] = [at.x - margin, at.y - margin];
+        context.globalCompositeOperation = 'copy';
+        context.drawImage(this.canvas, -dx, -dy);
+        context.globalCompositeOperation = 'source-over';
+        const done = overlap(
+          { ...was.done, x: was.done.x - dx, y: was.done.y - dy },
+          width,
+          height,
+        );
+        was = this.drawn = { ...was, left: was.left + dx, top: was.top + dy, done };
+        at = { ...at, x: margin, y: margin };
       }
-      for (const strip of strips) {
-        context.save();
-        context.beginPath();
-        context.rect(strip.x, strip.y, strip.w, strip.h);
-        context.clip();
-        this.paint(context, strip, left, top, scale, pictureSet);
-        context.restore();
+      if (was.done.w > 0 && was.done.h > 0) {
+        this.extend(context, at, pictureSet);
+        this.place(view, pixelRatio);
+        this.fillLater();
+        return this.element;
       }
-      this.drawn = { left, top, scale };
-      return this.element;
     }
     context.clearRect(0, 0, width, height);
     this.drawn = null;
     if (!pictureSet) return this.element;
-    const whole = { x: 0, y: 0, w: width, h: height };
+    const left = view.left - margin;
+    const top = view.top - margin;
+    const whole = { x: margin, y: margin, w: view.w, h: view.h };
     const { drawn, hidden } = this.paint(context, whole, left, top, scale, pictureSet);
     // For tests: how many markers in view the last whole drawing drew, and found wholly covered.
     this.canvas.dataset['drawn'] = String(drawn);
     this.canvas.dataset['hidden'] = String(hidden);
-    this.drawn = { left, top, scale };
+    this.drawn = { left, top, scale, pixelRatio, done: whole };
+    this.place(view, pixelRatio);
+    this.fillLater();
     return this.element;
+  }
+
+  /** Moves the canvas so that it shows the view, by whole device pixels. */
+  private place(view: { left: number; top: number }, pixelRatio: number): void {
+    const was = this.drawn;
+    if (!was) return;
+    const x = (was.left - view.left) / pixelRatio;
+    const y = (was.top - view.top) / pixelRatio;
+    this.canvas.style.transform = `translate(${x}px, ${y}px)`;
+  }
+
+  /**
+   * Draws what the canvas lacks of a rectangle: the done part grows to the smallest rectangle
+   * holding both, by up to four strips that do not overlap, each drawn on its own.
+   */
+  private extend(
+    context: CanvasRenderingContext2D,
+    target: CellRect,
+    pictureSet: ReadonlyArray<MarkerPicture | undefined>,
+  ): void {
+    const was = this.drawn;
+    if (!was) return;
+    const d = was.done;
+    const x0 = Math.min(d.x, target.x);
+    const y0 = Math.min(d.y, target.y);
+    const x1 = Math.max(d.x + d.w, target.x + target.w);
+    const y1 = Math.max(d.y + d.h, target.y + target.h);
+    const strips: CellRect[] = [
+      { x: x0, y: y0, w: d.x - x0, h: y1 - y0 },
+      { x: d.x + d.w, y: y0, w: x1 - d.x - d.w, h: y1 - y0 },
+      { x: d.x, y: y0, w: d.w, h: d.y - y0 },
+      { x: d.x, y: d.y + d.h, w: d.w, h: y1 - d.y - d.h },
+    ];
+    for (const strip of strips) {
+      if (strip.w <= 0 || strip.h <= 0) continue;
+      context.save();
+      context.beginPath();
+      context.rect(strip.x, strip.y, strip.w, strip.h);
+      context.clip();
+      // Whatever an earlier view left there goes.
+      context.clearRect(strip.x, strip.y, strip.w, strip.h);
+      this.paint(context, strip, was.left, was.top, was.scale, pictureSet);
+      context.restore();
+    }
+    was.done = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }
+
+  /**
+   * Draws the rest of the canvas around the view in idle time, a slice at a time, so that a pan
+   * mostly only moves the canvas.
+   */
+  private fillLater(): void {
+    if (this.filling) return;
+    this.filling = true;
+    whenIdle(() => {
+      this.filling = false;
+      const was = this.drawn;
+      const context = this.canvas.getContext('2d');
+      const pictureSet = was && markerPictures(was.pixelRatio);
+      if (!was || !context || !pictureSet) return;
+      const d = was.done;
+      const { width, height } = this.canvas;
+      // One side at a time, the done part staying a rectangle.
+      const slice =
+        d.x + d.w < width
+          ? { ...d, w: Math.min(width, d.x + d.w + FILL_SLICE) - d.x }
+          : d.x > 0
+            ? {
+                ...d,
+                x: Math.max(0, d.x - FILL_SLICE),
+                w: d.x + d.w - Math.max(0, d.x - FILL_SLICE),
+              }
+            : d.y + d.h < height
+              ? { ...d, h: Math.min(height, d.y + d.h + FILL_SLICE) - d.y }
+              : d.y > 0
+                ? {
+                    ...d,
+                    y: Math.max(0, d.y - FILL_SLICE),
+                    h: d.y + d.h - Math.max(0, d.y - FILL_SLICE),
+                  }
+                : undefined;
+      if (!slice) return;
+      this.extend(context, slice, pictureSet);
+      this.fillLater();
+    });
   }
 
   /**
@@ -201,7 +310,7 @@ class MarkerPainter {
     // Zoomed far out and panned across the date line, the map shows the world again, with markers.
     const shifts = worldShifts(west / scale, east / scale);
     this.cover.start(width, height, [rect]);
-    const room = icon.length * shifts.length * 3;
+    const room = icon.length * shifts.length * KEPT;
     if (this.kept.length < room) this.kept = new Int32Array(room);
     let kept = 0;
     let hidden = 0;
@@ -232,19 +341,37 @@ class MarkerPainter {
           hidden++;
           continue;
         }
-        this.kept[kept * 3] = x;
-        this.kept[kept * 3 + 1] = y;
-        this.kept[kept * 3 + 2] = icon[i] as number;
-        kept++;
+        // Only the part that shows is copied: at zoom 6 most of a kept marker lies under others.
+        const { shown } = this.cover;
+        const at = kept++ * KEPT;
+        const k = this.kept;
+        [k[at], k[at + 1], k[at + 2], k[at + 3]] = [icon[i] as number, shown.x, shown.y, shown.w];
+        [k[at + 4], k[at + 5], k[at + 6]] = [shown.h, x, y];
       }
     }
     // Drawn bottom first, so a later marker covers an earlier one.
-    for (let k = kept - 1; k >= 0; k--) {
-      const picture = pictureSet[this.kept[k * 3 + 2] as number] as MarkerPicture;
-      context.drawImage(picture.bitmap, this.kept[k * 3] as number, this.kept[k * 3 + 1] as number);
+    const k = this.kept;
+    for (let at = (kept - 1) * KEPT; at >= 0; at -= KEPT) {
+      const picture = pictureSet[k[at] as number] as MarkerPicture;
+      const sx = k[at + 1] as number;
+      const sy = k[at + 2] as number;
+      const w = k[at + 3] as number;
+      const h = k[at + 4] as number;
+      const x = (k[at + 5] as number) + sx;
+      const y = (k[at + 6] as number) + sy;
+      context.drawImage(picture.bitmap, sx, sy, w, h, x, y, w, h);
     }
     return { drawn: kept, hidden };
   }
+}
+
+/** The part of a rectangle inside a width × height canvas; empty when none. */
+function overlap(r: CellRect, width: number, height: number): CellRect {
+  const x = Math.max(0, r.x);
+  const y = Math.max(0, r.y);
+  const w = Math.max(0, Math.min(width, r.x + r.w) - x);
+  const h = Math.max(0, Math.min(height, r.y + r.h) - y);
+  return { x, y, w, h };
 }
 
 /** One finger pans; a second finger only zooms (no panning while pinching), and nothing flings. */
@@ -329,8 +456,10 @@ export function markerAtPixel(
 
 /** Runs a task when the page is idle after the map's next frame, so it never delays that frame. */
 export function whenIdleAfterFrame(map: Map, task: () => void): void {
-  map.once('postrender', () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
-    else setTimeout(task, 0); // Safari has no idle callbacks
-  });
+  map.once('postrender', () => whenIdle(task));
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+  else setTimeout(task, 0); // Safari has no idle callbacks
 }
