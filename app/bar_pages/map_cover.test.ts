@@ -74,3 +74,23 @@ describe('CoverGrid', () => {
     expect(grid.hides(square, 2, 2)).toBe(true);
   });
 });
+
+describe('CoverGrid, one strip at a time', () => {
+  it('judges a picture only by the cells of the strip, whatever lies beside it', () => {
+    const big = silhouette(
+      picture(12, () => 255),
+      12,
+      2,
+    );
+    // A strip along the bottom: a picture above it touches nothing there.
+    const grid = new CoverGrid(2);
+    grid.start(64, 64, [{ x: 8, y: 56, w: 56, h: 8 }]);
+    expect(grid.hides(big, 20, 30)).toBe(true);
+    // Half in the strip: it shows there, and covers it for one below it.
+    expect(grid.hides(big, 20, 50)).toBe(false);
+    expect(grid.hides(square, 22, 54)).toBe(true);
+    // Left of the strip's first column.
+    expect(grid.hides(square, 0, 56)).toBe(true);
+    expect(grid.hides(square, 4, 56)).toBe(false);
+  });
+});

@@ -88,6 +88,8 @@ export class CoverGrid {
   private columns = 0;
   private rows = 0;
   private cells = new Uint8Array(0);
+  /** The cells inside the rectangles lie within these columns and rows: nothing else is read. */
+  private open = { x0: 0, x1: -1, y0: 0, y1: -1 };
 
   constructor(readonly cell: number) {}
 
@@ -100,6 +102,7 @@ export class CoverGrid {
     } else {
       this.cells.fill(OUTSIDE, 0, this.columns * this.rows);
     }
+    const open = { x0: this.columns, x1: -1, y0: this.rows, y1: -1 };
     for (const r of rects) {
       const x0 = Math.max(0, Math.floor(r.x / this.cell));
       const x1 = Math.min(this.columns, Math.ceil((r.x + r.w) / this.cell));
@@ -107,7 +110,13 @@ export class CoverGrid {
       const y1 = Math.min(this.rows, Math.ceil((r.y + r.h) / this.cell));
       for (let y = y0; y < y1; y++)
         this.cells.fill(OPEN, y * this.columns + x0, y * this.columns + x1);
+      if (x0 >= x1 || y0 >= y1) continue;
+      open.x0 = Math.min(open.x0, x0);
+      open.x1 = Math.max(open.x1, x1 - 1);
+      open.y0 = Math.min(open.y0, y0);
+      open.y1 = Math.max(open.y1, y1 - 1);
     }
+    this.open = open;
   }
 
   /**
@@ -119,14 +128,18 @@ export class CoverGrid {
     const top = Math.floor(y / cell);
     const outline = shape.outlines[y - top * cell] as Outline;
     const count = outline.foot.length / 2;
+    const open = this.open;
+    // Only the cell rows where the drawing changes.
+    const j0 = Math.max(0, open.y0 - top);
+    const j1 = Math.min(count - 1, open.y1 - top);
     let seen = false;
-    for (let j = 0; j < count && !seen; j++) {
+    for (let j = j0; j <= j1 && !seen; j++) {
       const row = top + j;
       const a = outline.foot[2 * j] as number;
       const b = outline.foot[2 * j + 1] as number;
-      if (row < 0 || row >= this.rows || a > b) continue;
-      const first = Math.max(0, Math.floor((x + a) / cell));
-      const last = Math.min(this.columns - 1, Math.floor((x + b) / cell));
+      if (a > b) continue;
+      const first = Math.max(open.x0, Math.floor((x + a) / cell));
+      const last = Math.min(open.x1, Math.floor((x + b) / cell));
       for (let c = first; c <= last; c++) {
         if (this.cells[row * this.columns + c] === OPEN) {
           seen = true;
@@ -135,13 +148,13 @@ export class CoverGrid {
       }
     }
     if (!seen) return true;
-    for (let j = 0; j < count; j++) {
+    for (let j = j0; j <= j1; j++) {
       const row = top + j;
       const a = outline.solid[2 * j] as number;
       const b = outline.solid[2 * j + 1] as number;
-      if (row < 0 || row >= this.rows || a > b) continue;
-      const first = Math.max(0, Math.ceil((x + a) / cell));
-      const last = Math.min(this.columns - 1, Math.floor((x + b + 1) / cell) - 1);
+      if (a > b) continue;
+      const first = Math.max(open.x0, Math.ceil((x + a) / cell));
+      const last = Math.min(open.x1, Math.floor((x + b + 1) / cell) - 1);
       if (first <= last)
         this.cells.fill(COVERED, row * this.columns + first, row * this.columns + last + 1);
     }

@@ -75,10 +75,13 @@ describe('pointListKeeper', () => {
     if (answer.kind !== 'markers') throw new Error(answer.kind);
     expect(answer.points).toBe(2);
     expect([...answer.markers.point]).toEqual([1]);
+    const { xy, icon, point, grid } = answer.markers;
     expect(transfer).toEqual([
-      answer.markers.xy.buffer,
-      answer.markers.icon.buffer,
-      answer.markers.point.buffer,
+      xy.buffer,
+      icon.buffer,
+      point.buffer,
+      grid.start.buffer,
+      grid.order.buffer,
     ]);
     expect(ask({ kind: 'point', index: 1 })[0]).toEqual({ kind: 'point', point: A });
     expect(ask({ kind: 'point', index: 2 })[0]).toEqual({ kind: 'point', point: undefined });

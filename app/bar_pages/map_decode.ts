@@ -46,7 +46,14 @@ export function pointListKeeper(): (question: WorkerQuestion) => [WorkerAnswer, 
           const text = decodeBody(question.bytes, question.contentType, 'charset');
           points = points.concat(parseMapAnswer(text));
           const markers = markerArrays(points);
-          const buffers = [markers.xy.buffer, markers.icon.buffer, markers.point.buffer];
+          const { xy, icon, point, grid } = markers;
+          const buffers = [
+            xy.buffer,
+            icon.buffer,
+            point.buffer,
+            grid.start.buffer,
+            grid.order.buffer,
+          ];
           return [{ kind: 'markers', points: points.length, markers }, buffers];
         } catch (error) {
           const { name, message } = error instanceof Error ? error : new Error(String(error));

@@ -1,5 +1,6 @@
 import { fromEPSG4326 } from 'ol/proj/epsg3857.js';
 import { formatLength } from '../helpers/length';
+import { markerGrid, type MarkerGrid } from './map_index';
 
 /** One structure on the map, kept exactly as the service sent it. */
 export type MapPoint = Record<string, unknown>;
@@ -152,6 +153,8 @@ export interface MarkerArrays {
   icon: Uint8Array;
   /** Where each marker's point stands in the point list. */
   point: Uint32Array;
+  /** Which markers stand where. */
+  grid: MarkerGrid;
 }
 
 /** The markers of a point list, skipping points without coordinates (as markerSpecs does). */
@@ -173,7 +176,7 @@ export function markerArrays(points: readonly unknown[]): MarkerArrays {
   const xy = lonLat.slice(0, count * 2);
   // Degrees to Web Mercator in place, all points in one call.
   fromEPSG4326(xy as unknown as number[], xy as unknown as number[], 2);
-  return { xy, icon: icon.slice(0, count), point: point.slice(0, count) };
+  return { xy, icon: icon.slice(0, count), point: point.slice(0, count), grid: markerGrid(xy) };
 }
 
 // Web Mercator's world is this wide; a map panned past the date line shows the world again.

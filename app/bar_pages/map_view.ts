@@ -10,8 +10,15 @@ import { fromLonLat } from 'ol/proj';
 import XYZ from 'ol/source/XYZ';
 import { markerIconUrl } from '../assets';
 import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../helpers/tiles';
+import { markersWithin } from './map_index';
 import { CoverGrid, silhouette, type CellRect, type Silhouette } from './map_cover';
-import { MARKER_ICONS, topmostMarkerIndex, worldShifts, type MarkerArrays } from './map_points';
+import {
+  MARKER_ICONS,
+  markerArrays,
+  topmostMarkerIndex,
+  worldShifts,
+  type MarkerArrays,
+} from './map_points';
 
 export const MAP_CENTRE_LON_LAT: [number, number] = [114.052377, -2.236318];
 export const MAP_ZOOM = 6;
@@ -81,14 +88,12 @@ function markerPictures(pixelRatio: number): Array<MarkerPicture | undefined> | 
 class MarkerPainter {
   readonly element = document.createElement('div');
   private readonly canvas = document.createElement('canvas');
-  markers: MarkerArrays = {
-    xy: new Float64Array(0),
-    icon: new Uint8Array(0),
-    point: new Uint32Array(0),
-  };
+  markers: MarkerArrays = markerArrays([]);
   /** Where the drawn canvas stood: its top left in device pixels of the world, and its scale. */
   private drawn: { left: number; top: number; scale: number } | null = null;
   private readonly cover = new CoverGrid(COVER_CELL);
+  /** The markers a drawing looks at, in list order. */
+  private found = new Uint32Array(0);
   /** The markers kept by the cover test, topmost first: canvas x, y and picture. */
   private kept = new Int32Array(0);
 
@@ -100,6 +105,7 @@ class MarkerPainter {
 
   show(markers: MarkerArrays): void {
     this.markers = markers;
+    this.found = new Uint32Array(markers.icon.length);
     this.drawn = null;
   }
 
@@ -138,22 +144,28 @@ class MarkerPainter {
       context.globalCompositeOperation = 'copy';
       context.drawImage(this.canvas, -dx, -dy);
       context.globalCompositeOperation = 'source-over';
+      // Two strips that do not overlap, so each is drawn once, on its own.
       const strips: CellRect[] = [];
       if (dx !== 0) strips.push({ x: dx > 0 ? width - dx : 0, y: 0, w: Math.abs(dx), h: height });
-      if (dy !== 0) strips.push({ x: 0, y: dy > 0 ? height - dy : 0, w: width, h: Math.abs(dy) });
-      context.save();
-      context.beginPath();
-      for (const strip of strips) context.rect(strip.x, strip.y, strip.w, strip.h);
-      context.clip();
-      this.paint(context, strips, left, top, scale, pictureSet);
-      context.restore();
+      if (dy !== 0) {
+        const x = dx < 0 ? -dx : 0;
+        strips.push({ x, y: dy > 0 ? height - dy : 0, w: width - Math.abs(dx), h: Math.abs(dy) });
+      }
+      for (const strip of strips) {
+        context.save();
+        context.beginPath();
+        context.rect(strip.x, strip.y, strip.w, strip.h);
+        context.clip();
+        this.paint(context, strip, left, top, scale, pictureSet);
+        context.restore();
+      }
       this.drawn = { left, top, scale };
       return this.element;
     }
     context.clearRect(0, 0, width, height);
     this.drawn = null;
     if (!pictureSet) return this.element;
-    const whole = [{ x: 0, y: 0, w: width, h: height }];
+    const whole = { x: 0, y: 0, w: width, h: height };
     const { drawn, hidden } = this.paint(context, whole, left, top, scale, pictureSet);
     // For tests: how many markers in view the last whole drawing drew, and found wholly covered.
     this.canvas.dataset['drawn'] = String(drawn);
@@ -163,12 +175,12 @@ class MarkerPainter {
   }
 
   /**
-   * Draws the markers whose boxes touch the rectangles (canvas device pixels), leaving out those
+   * Draws the markers whose boxes touch the rectangle (canvas device pixels), leaving out those
    * the cover test finds wholly under later ones; how many it drew and left out.
    */
   private paint(
     context: CanvasRenderingContext2D,
-    rects: readonly CellRect[],
+    rect: CellRect,
     left: number,
     top: number,
     scale: number,
@@ -180,9 +192,15 @@ class MarkerPainter {
     const box = pictureSet.find((picture) => picture)?.bitmap.width ?? 0;
     const anchorX = Math.round(box * anchorPos[0]);
     const anchorY = Math.round(box * anchorPos[1]);
+    // Where the points of markers whose boxes may touch the rectangle lie, in device pixels of the
+    // world, a pixel wider each way for the rounding to whole pixels.
+    const west = left + rect.x + anchorX - box - 1;
+    const east = left + rect.x + rect.w + anchorX + 1;
+    const north = top + rect.y + anchorY - box - 1;
+    const south = top + rect.y + rect.h + anchorY + 1;
     // Zoomed far out and panned across the date line, the map shows the world again, with markers.
-    const shifts = worldShifts((left - box) / scale, (left + width + box) / scale);
-    this.cover.start(width, height, rects);
+    const shifts = worldShifts(west / scale, east / scale);
+    this.cover.start(width, height, [rect]);
     const room = icon.length * shifts.length * 3;
     if (this.kept.length < room) this.kept = new Int32Array(room);
     let kept = 0;
@@ -190,17 +208,24 @@ class MarkerPainter {
     // Topmost first: the last world copy, the last marker.
     for (let s = shifts.length - 1; s >= 0; s--) {
       const shift = shifts[s] as number;
-      for (let i = icon.length - 1; i >= 0; i--) {
+      const found = markersWithin(
+        this.markers.grid,
+        xy,
+        [west / scale - shift, -south / scale, east / scale - shift, -north / scale],
+        this.found,
+      );
+      for (let f = found - 1; f >= 0; f--) {
+        const i = this.found[f] as number;
         const x = Math.round(((xy[2 * i] as number) + shift) * scale) - left - anchorX;
         const y = Math.round(-(xy[2 * i + 1] as number) * scale) - top - anchorY;
-        let touches = false;
-        for (const r of rects) {
-          if (x < r.x + r.w && x + box > r.x && y < r.y + r.h && y + box > r.y) {
-            touches = true;
-            break;
-          }
+        if (
+          x >= rect.x + rect.w ||
+          x + box <= rect.x ||
+          y >= rect.y + rect.h ||
+          y + box <= rect.y
+        ) {
+          continue;
         }
-        if (!touches) continue;
         const picture = pictureSet[icon[i] as number];
         if (!picture) continue;
         if (this.cover.hides(picture.shape, x, y)) {
