@@ -148,13 +148,17 @@ test.describe('shell behaviour', () => {
       }));
     await expect.poll(shift).toEqual({ scrolled: 0, left: 0 });
 
-    // The keyboard walks into the list page off screen.
-    for (let i = 0; i < 15; i++) await page.keyboard.press('Tab');
-    expect(
-      await page.evaluate(() =>
-        document.activeElement?.closest('[data-tab]')?.getAttribute('data-tab'),
-      ),
-    ).toBe('jembatan');
+    // The keyboard walks the page in view and the tab row, never into a page off screen.
+    const focusedTabs = new Set<string | null | undefined>();
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.press('Tab');
+      focusedTabs.add(
+        await page.evaluate(() =>
+          document.activeElement?.closest('[data-tab]')?.getAttribute('data-tab'),
+        ),
+      );
+    }
+    expect([...focusedTabs].filter((tab) => tab && tab !== 'statistik')).toEqual([]);
     expect(await shift()).toEqual({ scrolled: 0, left: 0 });
 
     // A tap lands in the list while its slide is still coming in.

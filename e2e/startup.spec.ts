@@ -78,15 +78,55 @@ test('the login screen is drawn with its own script only; the shell is fetched a
           before: entry.startTime <= drawnAt,
         }));
     });
-  // The tab shell and the report list are fetched while the login screen idles.
+  // The tab shell, the report list, the account screens and the dialog code are fetched while
+  // the login screen idles.
+  const idle = ['home_view', 'laporan', 'register_view', 'forgot', 'overlays'];
   await expect
     .poll(async () => (await scripts()).filter((s) => !s.before).map((s) => s.name))
-    .toEqual(expect.arrayContaining(['/static/home_view', '/static/laporan']));
+    .toEqual(expect.arrayContaining(idle.map((name) => '/static/' + name)));
+  // Before it, one script draws: no chunk is fetched after another on the way to the first screen
+  // (the service worker's registration helper may set out alongside; it draws nothing).
   const before = (await scripts()).filter((s) => s.before).map((s) => s.name);
-  expect(before).toContain('/static/index');
-  for (const later of ['home_view', 'laporan', 'detil_jembatan', 'map', 'tiles', 'chart-frame']) {
-    expect(before).not.toContain('/static/' + later);
-  }
+  expect(before.filter((name) => name !== '/static/workbox-window.prod.es5')).toEqual([
+    '/static/index',
+  ]);
+});
+
+test.describe('code fetched after start, cut off', () => {
+  test("the dialog code: the browser's own dialog says it, and the button comes back", async ({
+    page,
+  }) => {
+    await page.route('**/static/overlays-*.js', (route) => route.abort('internetdisconnected'));
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto('/login');
+    const login = page.getByRole('button', { name: 'LOGIN' });
+    await login.click();
+    await expect.poll(() => messages).toEqual(['Isikan Email']);
+    await expect(login).toBeEnabled();
+  });
+
+  test('a screen: it says so, keeps what was typed under it, and a retry opens it', async ({
+    page,
+  }) => {
+    await page.route('**/static/register_view-*.js', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await page.goto('/login');
+    await page.getByPlaceholder('Email').fill('budi@contoh.id');
+    await page.getByRole('button', { name: 'Registrasi disini' }).click();
+    await expect(
+      page.getByText('Halaman gagal dimuat. Periksa koneksi internet Anda.'),
+    ).toBeVisible();
+    await page.unroute('**/static/register_view-*.js');
+    await page.getByRole('button', { name: 'Coba lagi' }).click();
+    await expect(page.getByText('PENDAFTARAN')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByPlaceholder('Email')).toHaveValue('budi@contoh.id');
+  });
 });
 
 test('"/denied" by name shows its text, and back leaves it', async ({ page, baseURL }) => {

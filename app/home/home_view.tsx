@@ -209,6 +209,9 @@ export function HomePage() {
                 role="tabpanel"
                 aria-label={tab.label}
                 data-tab={tab.key}
+                // Only the shown page is there for a screen reader and the keyboard (each page's
+                // content is a main landmark); a swipe still moves the pages.
+                inert={i !== index}
               >
                 {shown && <tab.Page />}
               </SwiperSlide>
