@@ -1,13 +1,14 @@
 // Start-up benchmark, on a fresh build served by the reference service as `npm start` serves it:
 // - login screen LCP by Lighthouse 12 (mobile: simulated 4× CPU, 150 ms RTT, 1.6 Mbps), against a
-//   one-line page served the same way; medians of 5 interleaved runs;
+//   one-line page served the same way, and against the app's page with its scripts taken out (what
+//   its HTML and CSS paint alone, the floor under any script); medians of 5 interleaved runs;
 // - the splash with Chromium's own throttling (CDP, the same figures; Lighthouse's simulation does
 //   not wait for a timer): when it paints, and how long it stays from that paint;
 // - the script fetched before the login screen answers (gzip and as sent).
 // Run: npx tsx bench/startup_bench.ts
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -34,6 +35,8 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const BLANK = 'blank.html';
+/** The app's own page with its scripts taken out: what its HTML and CSS paint by themselves. */
+const NO_SCRIPT = 'no-script.html';
 
 interface LighthouseFigures {
   lcp: number;
@@ -65,16 +68,19 @@ async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   const login: LighthouseFigures[] = [];
   const blank: LighthouseFigures[] = [];
+  const noScript: LighthouseFigures[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       login.push(await lighthouseRun(chrome.port, service.url + '/login'));
       blank.push(await lighthouseRun(chrome.port, service.url + '/' + BLANK));
+      noScript.push(await lighthouseRun(chrome.port, service.url + '/' + NO_SCRIPT));
     }
   } finally {
     await chrome.kill();
   }
   const lcp = median(login.map((r) => r.lcp));
   const reference = median(blank.map((r) => r.lcp));
+  const floor = median(noScript.map((r) => r.lcp));
   const s = (ms: number) => (ms / 1000).toFixed(2) + ' s';
   return [
     {
@@ -84,6 +90,14 @@ async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
       reference: 'blank page ' + s(reference),
       ratio: ratio(lcp, reference),
       met: lcp <= LCP_GOAL_MS && lcp <= LCP_GOAL_RATIO * reference,
+    },
+    {
+      what: 'the same page with its scripts taken out: LCP of what HTML and CSS paint alone',
+      goal: '–',
+      measured: `${s(floor)} (${noScript[0]?.element ?? '?'})`,
+      reference: 'blank page ' + s(reference),
+      ratio: ratio(floor, reference),
+      met: null,
     },
   ];
 }
@@ -214,6 +228,8 @@ async function main(): Promise<void> {
   const client = mkdtempSync(join(tmpdir(), 'korva-startup-'));
   cpSync(process.env.E2E_CLIENT_DIR!, client, { recursive: true });
   writeFileSync(join(client, BLANK), '<!doctype html><title>blank</title><p>KORVA</p>\n');
+  const page = readFileSync(join(client, 'index.html'), 'utf8');
+  writeFileSync(join(client, NO_SCRIPT), page.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, ''));
   const service = await startService({ KORVA_CLIENT_DIR: client });
   try {
     const rows: BenchRow[] = [];
