@@ -55,8 +55,11 @@ export function preloadMarkerIcons(): Promise<void> {
  * a pan within it only moves the canvas.
  */
 const MARGIN = 128;
-/** How much of the margin one idle task draws, in device pixels. */
-const FILL_SLICE = 128;
+/** How far a drawing grows at a time, in device pixels. */
+const SLICE = 128;
+/** From this many markers on, a drawing takes several frames, this much of each. */
+const SLICED_FROM = 5_000;
+const FRAME_BUDGET_MS = 25;
 
 /** A kept marker: its picture, the part of it that shows (x, y, w, h) and its box's top left. */
 const KEPT = 7;
@@ -90,10 +93,12 @@ function markerPictures(pixelRatio: number): Array<MarkerPicture | undefined> | 
 }
 
 /**
- * The marker layer: one canvas the size of the view, drawn again at every frame of a gesture so
- * every marker in view is there and sharp while the finger still moves. A pan moves what is drawn
- * by whole device pixels and draws only the strips it uncovers; a zoom draws everything anew.
- * Markers are drawn in list order, so a later one covers an earlier one, each box standing on its
+ * The marker layer: one canvas a margin larger than the view, drawn again at every frame of a
+ * gesture so every marker in view is there and sharp while the finger still moves. A pan moves the
+ * canvas by whole device pixels and draws only what it uncovers that is not drawn yet; a zoom
+ * draws the view anew, and the margins follow in idle time. With many markers a drawing is spread
+ * over frames, a share of each, slice by slice from the top of the view, so no frame holds up the
+ * page for long. Markers are drawn in list order, so a later one covers an earlier one, each box standing on its
  * point (anchorPos) at a whole device pixel, so a strip matches what a full drawing would give.
  */
 class MarkerPainter {
@@ -117,8 +122,15 @@ class MarkerPainter {
   /** The markers kept by the cover test, topmost first, KEPT numbers each. */
   private kept = new Int32Array(0);
   private filling = false;
+  /** Which whole drawing this is, and the one whose markers are being counted (0: none). */
+  private round = 0;
+  private counting = 0;
+  /** Per marker: the last counted drawing that looked at it, and that drew it. */
+  private seen = new Uint32Array(0);
+  private shown = new Uint32Array(0);
+  private counted = { seen: 0, drawn: 0 };
 
-  constructor(private readonly onPictures: () => void) {
+  constructor(private readonly requestFrame: () => void) {
     this.element.style.cssText = 'position:absolute;inset:0;pointer-events:none';
     this.canvas.style.cssText = 'position:absolute;left:0;top:0';
     this.element.append(this.canvas);
@@ -127,6 +139,8 @@ class MarkerPainter {
   show(markers: MarkerArrays): void {
     this.markers = markers;
     this.found = new Uint32Array(markers.icon.length);
+    this.seen = new Uint32Array(markers.icon.length);
+    this.shown = new Uint32Array(markers.icon.length);
     this.drawn = null;
   }
 
@@ -148,7 +162,7 @@ class MarkerPainter {
     const pictureSet = markerPictures(pixelRatio);
     if (!context) return this.element;
     if (!pictureSet) {
-      void preloadMarkerIcons().then(this.onPictures);
+      void preloadMarkerIcons().then(this.requestFrame);
     }
     const [width, height] = [view.w + 2 * margin, view.h + 2 * margin];
     if (this.canvas.width !== width || this.canvas.height !== height) {
@@ -158,6 +172,9 @@ class MarkerPainter {
       this.canvas.style.height = height / pixelRatio + 'px';
       this.drawn = null;
     }
+    // Many markers are drawn over several frames, each given a share of time.
+    const sliced = this.markers.icon.length >= SLICED_FROM;
+    const deadline = sliced ? performance.now() + FRAME_BUDGET_MS : Infinity;
     let was = this.drawn;
     if (was && pictureSet && was.scale === scale) {
       let at = { x: view.left - was.left, y: view.top - was.top, w: view.w, h: view.h };
@@ -175,72 +192,97 @@ class MarkerPainter {
         was = this.drawn = { ...was, left: was.left + dx, top: was.top + dy, done };
         at = { ...at, x: margin, y: margin };
       }
-      if (was.done.w > 0 && was.done.h > 0) {
-        this.extend(context, at, pictureSet);
-        this.place(view, pixelRatio);
-        this.fillLater();
-        return this.element;
-      }
+      if (was.done.w > 0 && was.done.h > 0) return this.finish(context, at, view, deadline);
     }
+    const left = view.left - margin;
+    const top = view.top - margin;
     context.clearRect(0, 0, width, height);
     this.drawn = null;
     if (!pictureSet) return this.element;
-    const left = view.left - margin;
-    const top = view.top - margin;
+    // A new drawing grows from a line along the top of the view.
+    this.drawn = { left, top, scale, pixelRatio, done: { x: margin, y: margin, w: view.w, h: 0 } };
+    this.round++;
+    this.counting = this.round;
+    this.counted = { seen: 0, drawn: 0 };
     const whole = { x: margin, y: margin, w: view.w, h: view.h };
-    const { drawn, hidden } = this.paint(context, whole, left, top, scale, pictureSet);
-    // For tests: how many markers in view the last whole drawing drew, and found wholly covered.
-    this.canvas.dataset['drawn'] = String(drawn);
-    this.canvas.dataset['hidden'] = String(hidden);
-    this.drawn = { left, top, scale, pixelRatio, done: whole };
-    this.place(view, pixelRatio);
-    this.fillLater();
+    return this.finish(context, whole, view, deadline);
+  }
+
+  /** Draws what the view still lacks, in the time given, and places the canvas under the view. */
+  private finish(
+    context: CanvasRenderingContext2D,
+    at: CellRect,
+    view: { left: number; top: number },
+    deadline: number,
+  ): HTMLElement {
+    const was = this.drawn;
+    const pictureSet = was && markerPictures(was.pixelRatio);
+    if (!was || !pictureSet) return this.element;
+    const d = this.extend(context, at, pictureSet, deadline);
+    if (d.x <= at.x && d.y <= at.y && d.x + d.w >= at.x + at.w && d.y + d.h >= at.y + at.h) {
+      if (this.counting === this.round) {
+        // For tests: how many markers in view the last whole drawing drew, and found covered.
+        this.canvas.dataset['drawn'] = String(this.counted.drawn);
+        this.canvas.dataset['hidden'] = String(this.counted.seen - this.counted.drawn);
+        this.counting = 0;
+      }
+      this.fillLater();
+    } else {
+      this.requestFrame();
+    }
+    const x = (was.left - view.left) / was.pixelRatio;
+    const y = (was.top - view.top) / was.pixelRatio;
+    this.canvas.style.transform = `translate(${x}px, ${y}px)`;
     return this.element;
   }
 
-  /** Moves the canvas so that it shows the view, by whole device pixels. */
-  private place(view: { left: number; top: number }, pixelRatio: number): void {
-    const was = this.drawn;
-    if (!was) return;
-    const x = (was.left - view.left) / pixelRatio;
-    const y = (was.top - view.top) / pixelRatio;
-    this.canvas.style.transform = `translate(${x}px, ${y}px)`;
-  }
-
   /**
-   * Draws what the canvas lacks of a rectangle: the done part grows to the smallest rectangle
-   * holding both, by up to four strips that do not overlap, each drawn on its own.
+   * Draws what the canvas lacks of a rectangle, until the deadline: the done part grows towards
+   * the smallest rectangle holding both, one side and at most SLICE pixels at a time, so that it
+   * stays a rectangle; each slice is drawn on its own. The done part it reached.
    */
   private extend(
     context: CanvasRenderingContext2D,
     target: CellRect,
     pictureSet: ReadonlyArray<MarkerPicture | undefined>,
-  ): void {
+    deadline: number,
+  ): CellRect {
     const was = this.drawn;
-    if (!was) return;
+    if (!was) return { x: 0, y: 0, w: 0, h: 0 };
     const d = was.done;
-    const x0 = Math.min(d.x, target.x);
-    const y0 = Math.min(d.y, target.y);
     const x1 = Math.max(d.x + d.w, target.x + target.w);
     const y1 = Math.max(d.y + d.h, target.y + target.h);
-    const strips: CellRect[] = [
-      { x: x0, y: y0, w: d.x - x0, h: y1 - y0 },
-      { x: d.x + d.w, y: y0, w: x1 - d.x - d.w, h: y1 - y0 },
-      { x: d.x, y: y0, w: d.w, h: d.y - y0 },
-      { x: d.x, y: d.y + d.h, w: d.w, h: y1 - d.y - d.h },
-    ];
-    for (const strip of strips) {
-      if (strip.w <= 0 || strip.h <= 0) continue;
-      context.save();
-      context.beginPath();
-      context.rect(strip.x, strip.y, strip.w, strip.h);
-      context.clip();
-      // Whatever an earlier view left there goes.
-      context.clearRect(strip.x, strip.y, strip.w, strip.h);
-      this.paint(context, strip, was.left, was.top, was.scale, pictureSet);
-      context.restore();
+    for (;;) {
+      let slice: CellRect;
+      if (d.x + d.w < x1)
+        slice = { x: d.x + d.w, y: d.y, w: Math.min(SLICE, x1 - d.x - d.w), h: d.h };
+      else if (d.x > target.x) {
+        const x = Math.max(target.x, d.x - SLICE);
+        slice = { x, y: d.y, w: d.x - x, h: d.h };
+      } else if (d.y + d.h < y1) {
+        slice = { x: d.x, y: d.y + d.h, w: d.w, h: Math.min(SLICE, y1 - d.y - d.h) };
+      } else if (d.y > target.y) {
+        const y = Math.max(target.y, d.y - SLICE);
+        slice = { x: d.x, y, w: d.w, h: d.y - y };
+      } else break;
+      if (slice.w > 0 && slice.h > 0) {
+        context.save();
+        context.beginPath();
+        context.rect(slice.x, slice.y, slice.w, slice.h);
+        context.clip();
+        // Whatever an earlier view left there goes.
+        context.clearRect(slice.x, slice.y, slice.w, slice.h);
+        this.paint(context, slice, was.left, was.top, was.scale, pictureSet);
+        context.restore();
+      }
+      const x0 = Math.min(d.x, slice.x);
+      const y0 = Math.min(d.y, slice.y);
+      const w = Math.max(d.x + d.w, slice.x + slice.w) - x0;
+      const h = Math.max(d.y + d.h, slice.y + slice.h) - y0;
+      Object.assign(d, { x: x0, y: y0, w, h });
+      if (performance.now() > deadline) break;
     }
-    was.done = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+    return d;
   }
 
   /**
@@ -256,36 +298,16 @@ class MarkerPainter {
       const context = this.canvas.getContext('2d');
       const pictureSet = was && markerPictures(was.pixelRatio);
       if (!was || !context || !pictureSet) return;
-      const d = was.done;
-      const { width, height } = this.canvas;
-      // One side at a time, the done part staying a rectangle.
-      const slice =
-        d.x + d.w < width
-          ? { ...d, w: Math.min(width, d.x + d.w + FILL_SLICE) - d.x }
-          : d.x > 0
-            ? {
-                ...d,
-                x: Math.max(0, d.x - FILL_SLICE),
-                w: d.x + d.w - Math.max(0, d.x - FILL_SLICE),
-              }
-            : d.y + d.h < height
-              ? { ...d, h: Math.min(height, d.y + d.h + FILL_SLICE) - d.y }
-              : d.y > 0
-                ? {
-                    ...d,
-                    y: Math.max(0, d.y - FILL_SLICE),
-                    h: d.y + d.h - Math.max(0, d.y - FILL_SLICE),
-                  }
-                : undefined;
-      if (!slice) return;
-      this.extend(context, slice, pictureSet);
-      this.fillLater();
+      const whole = { x: 0, y: 0, w: this.canvas.width, h: this.canvas.height };
+      const d = this.extend(context, whole, pictureSet, 0);
+      if (d.w < whole.w || d.h < whole.h) this.fillLater();
     });
   }
 
   /**
    * Draws the markers whose boxes touch the rectangle (canvas device pixels), leaving out those
-   * the cover test finds wholly under later ones; how many it drew and left out.
+   * the cover test finds wholly under later ones; during a counted drawing, counts the markers
+   * it looks at and draws, each once.
    */
   private paint(
     context: CanvasRenderingContext2D,
@@ -294,8 +316,9 @@ class MarkerPainter {
     top: number,
     scale: number,
     pictureSet: ReadonlyArray<MarkerPicture | undefined>,
-  ): { drawn: number; hidden: number } {
+  ): void {
     const { xy, icon } = this.markers;
+    const { counting, seen, shown: drew, counted } = this;
     const { width, height } = this.canvas;
     // Every picture is drawn at the box size of the pixel ratio.
     const box = pictureSet.find((picture) => picture)?.bitmap.width ?? 0;
@@ -313,7 +336,6 @@ class MarkerPainter {
     const room = icon.length * shifts.length * KEPT;
     if (this.kept.length < room) this.kept = new Int32Array(room);
     let kept = 0;
-    let hidden = 0;
     // Topmost first: the last world copy, the last marker.
     for (let s = shifts.length - 1; s >= 0; s--) {
       const shift = shifts[s] as number;
@@ -337,9 +359,14 @@ class MarkerPainter {
         }
         const picture = pictureSet[icon[i] as number];
         if (!picture) continue;
-        if (this.cover.hides(picture.shape, x, y)) {
-          hidden++;
-          continue;
+        if (counting && seen[i] !== counting) {
+          seen[i] = counting;
+          counted.seen++;
+        }
+        if (this.cover.hides(picture.shape, x, y)) continue;
+        if (counting && drew[i] !== counting) {
+          drew[i] = counting;
+          counted.drawn++;
         }
         // Only the part that shows is copied: at zoom 6 most of a kept marker lies under others.
         const { shown } = this.cover;
@@ -361,7 +388,6 @@ class MarkerPainter {
       const y = (k[at + 6] as number) + sy;
       context.drawImage(picture.bitmap, sx, sy, w, h, x, y, w, h);
     }
-    return { drawn: kept, hidden };
   }
 }
 
