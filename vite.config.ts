@@ -14,6 +14,10 @@ export default defineConfig({
   plugins: [react(), chartFramePlugin(), precompressPlugin(), ...platformPlugins()],
   build: {
     assetsDir: 'static',
+    // The screens' pictures stay files, however small: cached apart from the script, and shown
+    // by the same address wherever they appear.
+    assetsInlineLimit: (file: string) =>
+      /[\\/]assets[\\/]images[\\/][^\\/]+\.(png|jpe?g)$/.test(file) ? false : undefined,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

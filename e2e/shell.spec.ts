@@ -52,6 +52,15 @@ test.describe('shell behaviour', () => {
     await signIn(page, 'petugas');
     await page.getByRole('tab', { name: 'Akun' }).click();
     await expect(page.locator(TITLE_LOGO)).toHaveCount(0);
+    // The account page has come all the way in.
+    await expect(page.locator('.swiper-slide-active')).toHaveAttribute('data-tab', 'akun');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.querySelector('.swiper-slide-active')?.getBoundingClientRect().left,
+        ),
+      )
+      .toBe(0);
     // Drag right across the page: the previous slide (reports) comes in.
     await page.mouse.move(60, 450);
     await page.mouse.down();

@@ -134,6 +134,8 @@ export function HomePage() {
   const jmlTab = tabs.length;
   const akunIndex = jmlTab - 1;
   const [index, setIndex] = useState(0);
+  /** The page the last slide movement ended on: the page going out stays live while it moves. */
+  const [settled, setSettled] = useState(0);
   const [logo, setLogo] = useState(true);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const swiper = useRef<SwiperInstance | null>(null);
@@ -199,6 +201,7 @@ export function HomePage() {
             detachScrollGuard.current = null;
           }}
           onSlideChange={(instance) => tabTapped(instance.activeIndex)}
+          onSlideChangeTransitionEnd={(instance) => setSettled(instance.activeIndex)}
         >
           {tabs.map((tab, i) => {
             const shown = tab.keepAlive ? visited.has(i) : i === index;
@@ -210,8 +213,9 @@ export function HomePage() {
                 aria-label={tab.label}
                 data-tab={tab.key}
                 // Only the shown page is there for a screen reader and the keyboard (each page's
-                // content is a main landmark); a swipe still moves the pages.
-                inert={i !== index}
+                // content is a main landmark). While the pages move, the one going out still takes
+                // the finger, so a swipe that starts on it moves the pages.
+                inert={i !== index && i !== settled}
               >
                 {shown && <tab.Page />}
               </SwiperSlide>
