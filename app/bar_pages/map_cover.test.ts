@@ -13,6 +13,12 @@ function picture(size: number, alpha: (x: number, y: number) => number): Uint8Ar
 // An 8 × 8 square, opaque but for a soft edge one pixel wide.
 const soft = picture(8, (x, y) => (x === 0 || y === 0 || x === 7 || y === 7 ? 128 : 255));
 const square = silhouette(soft, 8, 2);
+// A 12 × 12 picture opaque all over.
+const big = silhouette(
+  picture(12, () => 255),
+  12,
+  2,
+);
 
 describe('silhouette', () => {
   it('has one outline per offset in a cell, each with its footprint and solid cells', () => {
@@ -36,11 +42,6 @@ describe('CoverGrid', () => {
     const grid = new CoverGrid(2);
     grid.start(64, 64, [{ x: 0, y: 0, w: 32, h: 32 }]);
     // The top picture, 12 × 12 and fully opaque, at (0, 0).
-    const big = silhouette(
-      picture(12, () => 255),
-      12,
-      2,
-    );
     expect(grid.hides(big, 0, 0)).toBe(false);
     expect(grid.hides(square, x, y)).toBe(hidden);
   });
@@ -64,11 +65,6 @@ describe('CoverGrid', () => {
   it('lets a picture whose pixels lie in the changed part only be judged there', () => {
     const grid = new CoverGrid(2);
     grid.start(64, 64, [{ x: 0, y: 0, w: 4, h: 64 }]);
-    const big = silhouette(
-      picture(12, () => 255),
-      12,
-      2,
-    );
     expect(grid.hides(big, -6, 0)).toBe(false); // covers columns 0..5
     // Columns 2..9: the part in the strip (2, 3) is covered, the rest is not looked at.
     expect(grid.hides(square, 2, 2)).toBe(true);
@@ -77,11 +73,6 @@ describe('CoverGrid', () => {
 
 describe('CoverGrid, one strip at a time', () => {
   it('judges a picture only by the cells of the strip, whatever lies beside it', () => {
-    const big = silhouette(
-      picture(12, () => 255),
-      12,
-      2,
-    );
     // A strip along the bottom: a picture above it touches nothing there.
     const grid = new CoverGrid(2);
     grid.start(64, 64, [{ x: 8, y: 56, w: 56, h: 8 }]);
@@ -104,11 +95,6 @@ describe('CoverGrid.shown', () => {
   ])('a picture %s', (_, x, y, shown) => {
     const grid = new CoverGrid(2);
     grid.start(64, 64, [{ x: 0, y: 0, w: 64, h: 64 }]);
-    const big = silhouette(
-      picture(12, () => 255),
-      12,
-      2,
-    );
     expect(grid.hides(big, 0, 0)).toBe(false);
     expect(grid.hides(square, x, y)).toBe(false);
     expect(grid.shown).toEqual(shown);
