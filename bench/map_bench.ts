@@ -34,6 +34,7 @@ interface Row {
   points: number;
   markers: number;
   firstPaintMs: number;
+  viewDrawnMs: number;
   linesMs: number;
   phases: Record<string, number>;
   domNodes: number;
@@ -240,13 +241,13 @@ function detailTable(rows: Row[]): string {
   const phases = (r: Row) =>
     ['decode', 'add', 'render', 'paint'].map((k) => ms(r.phases[k])).join(' / ');
   const lines = [
-    '| structures | markers | variant | CPU | first markers ms | of which decode / add / render / paint | lines written ms | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | longest task ms (lines written) | heap MB | DOM nodes |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| structures | markers | variant | CPU | first markers ms | of which decode / add / render / paint | all in view drawn ms | lines written ms | pan frame median / p95 / max ms | zoom frame median / p95 / max ms | longest task ms (lines written) | heap MB | DOM nodes |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const s = (x?: Stats) => (x ? `${ms(x.median)} / ${ms(x.p95)} / ${ms(x.max)}` : '–');
     lines.push(
-      `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${ms(r.linesMs)} | ${s(r.pan)} | ${s(r.zoom)} | ${ms(r.longestTaskMs)} (${ms(r.linesTaskMs)}) | ${ms(r.heapMb)} | ${r.domNodes} |`,
+      `| ${r.structures} | ${r.markers} | ${r.variant} | ${r.cpu}× | ${ms(r.firstPaintMs)} | ${phases(r)} | ${ms(r.viewDrawnMs)} | ${ms(r.linesMs)} | ${s(r.pan)} | ${s(r.zoom)} | ${ms(r.longestTaskMs)} (${ms(r.linesTaskMs)}) | ${ms(r.heapMb)} | ${r.domNodes} |`,
     );
   }
   return lines.join('\n');

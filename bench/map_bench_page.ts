@@ -30,6 +30,8 @@ export type Variant = 'layer' | 'dom' | 'vector';
 export interface LoadResult {
   /** From the answer's body being in hand to the first frame with every marker drawn. */
   firstPaintMs: number;
+  /** From the body in hand to every marker in view drawn (a drawing may take several frames). */
+  viewDrawnMs: number;
   /** From the body in hand to the whole-list console lines written. */
   linesMs: number;
   /** Page times (ms) of the body in hand, the first markers drawn and the lines written. */
@@ -98,6 +100,13 @@ function vectorMarkers(specs: readonly MarkerSpec[]): void {
   );
 }
 
+/** When the marker layer has finished its drawing of the view: it then writes what it counted. */
+async function markersInViewDrawn(): Promise<number> {
+  const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-drawn]');
+  while (canvas && Number(canvas.dataset['drawn']) === 0) await nextFrame();
+  return performance.now();
+}
+
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 let stamps: number[] | null = null;
@@ -155,6 +164,7 @@ window.mapBench = {
       }),
     );
     let logged: Promise<void>;
+    let viewDrawn: Promise<number> = drawn.then(() => performance.now());
     let points: number;
     let markers: number;
     if (variant === 'layer') {
@@ -162,6 +172,7 @@ window.mapBench = {
       phase('decode');
       showMarkers(street, decoded.markers);
       phase('add');
+      viewDrawn = markersInViewDrawn();
       points = decoded.points;
       markers = decoded.markers.icon.length;
       logged = new Promise((resolve) =>
@@ -188,6 +199,7 @@ window.mapBench = {
     return {
       phases,
       firstPaintMs: painted - start,
+      viewDrawnMs: (await viewDrawn) - start,
       linesMs: done - start,
       at: { start, painted, logged: done },
       points,
