@@ -297,7 +297,8 @@ class MarkerPainter {
       const was = this.drawn;
       const context = this.canvas.getContext('2d');
       const pictureSet = was && markerPictures(was.pixelRatio);
-      if (!was || !context || !pictureSet) return;
+      // A drawing of the view still under way comes first; it asks again once it is whole.
+      if (!was || !context || !pictureSet || this.counting !== 0) return;
       const whole = { x: 0, y: 0, w: this.canvas.width, h: this.canvas.height };
       const d = this.extend(context, whole, pictureSet, 0);
       if (d.w < whole.w || d.h < whole.h) this.fillLater();
