@@ -97,9 +97,10 @@ function markerPictures(pixelRatio: number): Array<MarkerPicture | undefined> | 
  * gesture so every marker in view is there and sharp while the finger still moves. A pan moves the
  * canvas by whole device pixels and draws only what it uncovers that is not drawn yet; a zoom
  * draws the view anew, and the margins follow in idle time. With many markers a drawing is spread
- * over frames, a share of each, slice by slice from the top of the view, so no frame holds up the
- * page for long. Markers are drawn in list order, so a later one covers an earlier one, each box standing on its
- * point (anchorPos) at a whole device pixel, so a strip matches what a full drawing would give.
+ * over frames, a share of each, slice by slice out from the middle of the view, so no frame holds
+ * up the page for long. Markers are drawn in list order, so a later one covers an earlier one, each
+ * box standing on its point (anchorPos) at a whole device pixel, so a strip matches what a full
+ * drawing would give.
  */
 class MarkerPainter {
   readonly element = document.createElement('div');
@@ -199,8 +200,9 @@ class MarkerPainter {
     context.clearRect(0, 0, width, height);
     this.drawn = null;
     if (!pictureSet) return this.element;
-    // A new drawing grows from a line along the top of the view.
-    this.drawn = { left, top, scale, pixelRatio, done: { x: margin, y: margin, w: view.w, h: 0 } };
+    // A new drawing grows from a line across the middle of the view, where a pinch mostly is.
+    const middle = margin + Math.round(view.h / 2);
+    this.drawn = { left, top, scale, pixelRatio, done: { x: margin, y: middle, w: view.w, h: 0 } };
     this.round++;
     this.counting = this.round;
     this.counted = { seen: 0, drawn: 0 };
@@ -254,14 +256,18 @@ class MarkerPainter {
     const y1 = Math.max(d.y + d.h, target.y + target.h);
     for (;;) {
       let slice: CellRect;
-      if (d.x + d.w < x1)
-        slice = { x: d.x + d.w, y: d.y, w: Math.min(SLICE, x1 - d.x - d.w), h: d.h };
-      else if (d.x > target.x) {
+      // Of two sides still to draw, the one with more left to go first: a drawing that starts
+      // from a line grows evenly to both sides of it.
+      const [right, left] = [x1 - d.x - d.w, d.x - target.x];
+      const [below, above] = [y1 - d.y - d.h, d.y - target.y];
+      if (right > 0 && right >= left)
+        slice = { x: d.x + d.w, y: d.y, w: Math.min(SLICE, right), h: d.h };
+      else if (left > 0) {
         const x = Math.max(target.x, d.x - SLICE);
         slice = { x, y: d.y, w: d.x - x, h: d.h };
-      } else if (d.y + d.h < y1) {
-        slice = { x: d.x, y: d.y + d.h, w: d.w, h: Math.min(SLICE, y1 - d.y - d.h) };
-      } else if (d.y > target.y) {
+      } else if (below > 0 && below >= above) {
+        slice = { x: d.x, y: d.y + d.h, w: d.w, h: Math.min(SLICE, below) };
+      } else if (above > 0) {
         const y = Math.max(target.y, d.y - SLICE);
         slice = { x: d.x, y, w: d.w, h: d.y - y };
       } else break;
