@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium_path';
 import globalSetup from '../e2e/global_setup';
+import { fetchedScripts, watchLoginDrawn } from '../e2e/login_scripts';
 import { startService, type RunningService } from '../e2e/service';
 import { PHONE } from './phone';
 import { median, ratio, writeRows, type BenchRow } from './report';
@@ -191,24 +192,10 @@ async function scriptBeforeLogin(service: RunningService): Promise<ScriptFigures
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.addInitScript(() => {
-      new MutationObserver((_records, observer) => {
-        const login = [...document.querySelectorAll('ion-button')].some(
-          (button) => button.textContent?.trim() === 'LOGIN',
-        );
-        if (!login) return;
-        (window as { __loginAt?: number }).__loginAt = performance.now();
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await watchLoginDrawn(page);
     await page.goto(service.url + '/login');
     await page.waitForLoadState('networkidle');
-    const entries = await page.evaluate(() => {
-      const loginAt = (window as { __loginAt?: number }).__loginAt ?? Infinity;
-      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime <= loginAt)
-        .map((e) => ({ url: e.name, sent: e.encodedBodySize }));
-    });
+    const entries = (await fetchedScripts(page)).filter((script) => script.beforeLogin);
     let gz = 0;
     let raw = 0;
     for (const { url } of entries) {

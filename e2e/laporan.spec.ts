@@ -21,6 +21,7 @@ import {
   sendHost,
   SHOTS,
   tokenOf,
+  openReportForm,
 } from './report_steps';
 
 const EXPECTED_SIZES = [
@@ -188,9 +189,7 @@ test.describe('report form checks', () => {
     page,
     context,
   }) => {
-    await allowLocation(context);
-    await openReports(page);
-    await openForm(page);
+    await openReportForm(page, context);
     let posts = 0;
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/api/pengaduans')) posts += 1;
@@ -282,9 +281,7 @@ test.describe('report form checks', () => {
   }
 
   test('the keyboard covers the send button and does not push it up', async ({ page, context }) => {
-    await allowLocation(context);
-    await openReports(page);
-    await openForm(page);
+    await openReportForm(page, context);
     const top = async () => Math.round((await sendHost(page).boundingBox())?.y ?? -1);
     const atFoot = await top();
     expect(atFoot).toBeGreaterThan(800);
@@ -450,9 +447,7 @@ test.describe('report form checks', () => {
 
   for (const [what, bar] of [['a refused report (422)', 'Unprocessable Entity']] as const) {
     test(`${what} keeps the form with everything in it`, async ({ page, context }) => {
-      await allowLocation(context);
-      await openReports(page);
-      await openForm(page);
+      await openReportForm(page, context);
       await fillForm(page, 'Retak pada abutment');
       let attempts = 0;
       await page.route('**/api/pengaduans', async (route) => {

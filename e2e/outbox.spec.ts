@@ -17,6 +17,7 @@ import {
   rows,
   sendButton,
   tokenOf,
+  openReportForm,
 } from './report_steps';
 
 const SAVED = 'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
@@ -171,9 +172,7 @@ test.describe('the report outbox under faults', () => {
       request,
     }) => {
       if (row.clock) await page.clock.install();
-      await allowLocation(context);
-      await openReports(page);
-      await openForm(page);
+      await openReportForm(page, context);
       const description = 'Uji kiriman ' + Date.now();
       await fillForm(page, description, PHOTOS.slice(1, 2));
       await expect(positionLine(page)).toHaveText(/^Akurasi/);
@@ -255,9 +254,7 @@ test.describe('the outbox list', () => {
     context,
     request,
   }) => {
-    await allowLocation(context);
-    await openReports(page);
-    await openForm(page);
+    await openReportForm(page, context);
     const description = 'Kembali saat mengirim ' + Date.now();
     await fillForm(page, description, PHOTOS.slice(1, 2));
     let release = () => {};
@@ -342,9 +339,7 @@ test.describe('report drafts', () => {
     context,
     request,
   }) => {
-    await allowLocation(context);
-    await openReports(page);
-    await openForm(page);
+    await openReportForm(page, context);
     const description = 'Draf bertahan ' + Date.now();
     await fillForm(page, description, PHOTOS.slice(0, 3));
     // A photo can be taken out again.
@@ -384,9 +379,7 @@ test.describe('report drafts', () => {
       page,
       context,
     }) => {
-      await allowLocation(context);
-      await openReports(page);
-      await openForm(page);
+      await openReportForm(page, context);
       await chooseBridge(page, 'ampera', 'Jembatan Ampera');
       await addPhoto(page, PHOTOS[1]!);
       await page.goBack();

@@ -53,6 +53,13 @@ export async function openForm(page: Page) {
   await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeVisible();
 }
 
+/** An officer with the position granted, on a new report form. */
+export async function openReportForm(page: Page, context: BrowserContext) {
+  await allowLocation(context);
+  await openReports(page);
+  await openForm(page);
+}
+
 export async function chooseBridge(page: Page, search: string, name: string) {
   await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
   const dialog = page.locator('ion-modal.korva-bridge-dialog');

@@ -1,4 +1,5 @@
 import { expect, seedStore, test } from './fixtures';
+import { fetchedScripts, watchLoginDrawn } from './login_scripts';
 
 test.describe('splash screen', () => {
   for (const [stored, route] of [
@@ -55,29 +56,14 @@ test('the page itself paints the splash logo, centred on white, before any scrip
 test('the login screen is drawn with its own script only; the shell is fetched after it', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    new MutationObserver((_records, observer) => {
-      const login = [...document.querySelectorAll('ion-button')].some(
-        (button) => button.textContent?.trim() === 'LOGIN',
-      );
-      if (!login) return;
-      (window as { loginDrawnAt?: number }).loginDrawnAt = performance.now();
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await watchLoginDrawn(page);
   await page.goto('/login');
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
-  const scripts = () =>
-    page.evaluate(() => {
-      const drawnAt = (window as { loginDrawnAt?: number }).loginDrawnAt ?? Infinity;
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => /\.js$/.test(entry.name))
-        .map((entry) => ({
-          name: new URL(entry.name).pathname.replace(/-[\w-]+\.js$/, ''),
-          before: entry.startTime <= drawnAt,
-        }));
-    });
+  const scripts = async () =>
+    (await fetchedScripts(page)).map((script) => ({
+      name: new URL(script.url).pathname.replace(/-[\w-]+\.js$/, ''),
+      before: script.beforeLogin,
+    }));
   // The tab shell, the report list, the account screens and the dialog code are fetched while
   // the login screen idles.
   const idle = ['home_view', 'laporan', 'register_view', 'forgot', 'overlays'];
