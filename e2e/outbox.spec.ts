@@ -1,6 +1,7 @@
 // Reports filed on a weak signal: every fault of the send leaves the report on the phone, and the
 // outbox delivers it once (counted at the service); drafts outlive a reload; the position line.
 import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
 import {
   addPhoto,
@@ -304,6 +305,100 @@ test.describe('the report outbox under faults', () => {
       expect(reportKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
     });
   }
+});
+
+/**
+ * A loopback proxy to the service whose uplink (browser to service) carries the given bytes per
+ * second; the way back is not held. The browser hands its bytes to the proxy at once, as a phone
+ * hands them to its network stack.
+ */
+async function slowUplink(target: string, bytesPerSecond: number) {
+  const { port, hostname } = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    upstream.pipe(client);
+    const queue: Buffer[] = [];
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const tick = () => {
+      let budget = bytesPerSecond / 10;
+      while (budget > 0 && queue.length > 0) {
+        const head = queue[0]!;
+        const part = head.subarray(0, budget);
+        upstream.write(part);
+        budget -= part.length;
+        if (part.length === head.length) queue.shift();
+        else queue[0] = head.subarray(part.length);
+      }
+      if (queue.length === 0) {
+        clearInterval(timer);
+        timer = undefined;
+      }
+    };
+    client.on('data', (chunk: Buffer) => {
+      queue.push(chunk);
+      timer ??= setInterval(tick, 100);
+    });
+    const end = () => {
+      clearInterval(timer);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: 'http://127.0.0.1:' + (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test.describe('a slow uplink', () => {
+  test('10 photos at 3,000 B/s: a moving upload is never cut; one report, and the queue moves on', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(480_000);
+    const proxy = await slowUplink(baseURL!, 3_000);
+    try {
+      await allowLocation(context);
+      await page.goto(proxy.url + '/login');
+      await page.getByPlaceholder('Email').fill('petugas@korva.id');
+      await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await page.waitForURL('**/home');
+      await reportsTab(page).click();
+      await openForm(page);
+      const description = 'Unggahan lambat ' + Date.now();
+      const photos = Array.from({ length: 10 }, (_, i) => PHOTOS[i % PHOTOS.length]!);
+      await fillForm(page, description, photos);
+      let posts = 0;
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/api/pengaduans')) posts += 1;
+      });
+      await sendButton(page).click();
+      await expect(messageBar(page, SENT)).toBeVisible({ timeout: 400_000 });
+      await expect(page.getByText('MENGIRIM...')).toHaveCount(0);
+      expect(await storedCount(request, description)).toBe(1);
+      expect(posts).toBe(1);
+      await openForm(page);
+      const next = 'Sesudah lambat ' + Date.now();
+      await fillForm(page, next, PHOTOS.slice(1, 2));
+      await sendButton(page).click();
+      await expect(messageBar(page, SENT)).toBeVisible({ timeout: 60_000 });
+      expect(await storedCount(request, next)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
 });
 
 interface AnswerRow {

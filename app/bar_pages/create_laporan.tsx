@@ -98,6 +98,9 @@ class LookupError extends Error {
 }
 
 export const DESCRIPTION_MAX = 150;
+/** The most photos the service takes with one report; more are refused before any upload. */
+export const PHOTOS_MAX = 10;
+export const TOO_MANY_PHOTOS_MESSAGE = 'Maksimal 10 gambar';
 const LOOKUP_DELAY_MS = 500;
 /** Past this distance from the chosen structure the form warns (and still sends). */
 export const FAR_FROM_STRUCTURE_METRES = 1_000;
@@ -163,10 +166,14 @@ function filesText(files: File[]): string {
   return '[' + files.map((file) => `File: '${file.name}'`).join(', ') + ']';
 }
 
-/** "350 m" up to a kilometre, then "3,4 km". */
+/**
+ * "350 m" below a kilometre, then always one decimal ("1,0 km", "3,4 km"), so that a distance
+ * just past the warning's kilometre never reads as "1 km".
+ */
 export function distanceText(metres: number): string {
   if (metres < 1_000) return Math.round(metres) + ' m';
-  return (metres / 1_000).toLocaleString('id-ID', { maximumFractionDigits: 1 }) + ' km';
+  const km = metres / 1_000;
+  return km.toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 }) + ' km';
 }
 
 /** The nearer end of the structure, or undefined when the record has no coordinates. */
@@ -670,7 +677,10 @@ export function CreateLaporan({ refreshParent, pop, startWith }: CreateLaporanPr
           <button
             type="button"
             aria-label="Ambil gambar"
-            onClick={optionPhoto}
+            onClick={() => {
+              if (s.imageFiles.length >= PHOTOS_MAX) void showDialog(TOO_MANY_PHOTOS_MESSAGE);
+              else optionPhoto();
+            }}
             style={captureAreaStyle}
           >
             <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 100, color: '#424242' }} />
