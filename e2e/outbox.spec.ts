@@ -209,15 +209,21 @@ const FAULTS: FaultRow[] = [
     end: async () => undefined,
   },
   {
-    name: 'a store of 50 KB',
-    prepare: async (page) => {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', {
-        origin: new URL(page.url()).origin,
-        quotaSize: 50_000,
+    // A 50 KB origin quota set over CDP did not refuse these writes in headless Chromium; the
+    // store refuses them the way a full one does.
+    name: 'a full store (every write refused as over quota)',
+    setup: async (page) => {
+      await page.addInitScript(() => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+          if (this.name === 'outbox' || this.name === 'drafts') {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          return put.apply(this, args);
+        };
       });
     },
-    photos: PHOTOS,
+    photos: [...PHOTOS, ...PHOTOS, ...PHOTOS],
     fault: (r) => r.continue(),
     toldSaved: false,
     direct: true,
