@@ -1,7 +1,7 @@
 // The map's point list is read, decoded and kept in a worker: at national scale the answer is tens
 // of megabytes, and parsing it on the page's own thread would freeze the map for seconds. The page
 // gets the markers as flat arrays and asks the worker for a point when its sheet opens.
-import { decodeBody, parseJsonObject } from '../helpers/answer_body';
+import { decodeBody, parseJsonObject } from '../../helpers/answer_body';
 import {
   markerArrays,
   markerListText,
@@ -9,7 +9,7 @@ import {
   readCords,
   type MapPoint,
   type MarkerArrays,
-} from './map_points';
+} from '../map_points';
 
 /** The point list of a map answer's text, by the same rules as every other answer. */
 export function parseMapAnswer(text: string): MapPoint[] {
