@@ -17,7 +17,7 @@ import { InventoryAnswers } from './answers.js';
 import { BAD_QUERY, parseQuery } from './query.js';
 import { seedBase } from './seed.js';
 import { BackgroundJobs, type AppOptions } from './context.js';
-import { installUploads, UPLOAD_LIMITS } from './uploads.js';
+import { installUploads, isStoredFile, UPLOAD_LIMITS } from './uploads.js';
 import { CLIENT_LIMITS, installClientLimits, serverTimeouts } from './slow_clients.js';
 import authRoutes from './routes/auth.js';
 import accountRoutes from './routes/accounts.js';
@@ -137,6 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     index: false,
     list: false,
     dotfiles: 'deny',
+    allowedPath: (pathName) => isStoredFile(app.uploadDir, pathName),
     setHeaders: (res) => {
       res.header('Content-Security-Policy', "default-src 'none'; sandbox");
       res.header('Cache-Control', 'public, max-age=86400');

@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './errors.js';
@@ -104,6 +112,20 @@ export function installUploads(app: FastifyInstance): void {
   });
   app.addHook('onResponse', async (request, reply) => finish(request, reply.statusCode < 400));
   app.addHook('onRequestAbort', async (request) => finish(request, false));
+}
+
+/**
+ * Whether `/name` names a regular file right in the upload folder: a link placed there (by
+ * mistake or by someone with access to the disk) must not serve what it points at.
+ */
+export function isStoredFile(root: string, pathName: string): boolean {
+  const name = pathName.replace(/^\//, '');
+  if (name === '' || name.includes('/') || name.includes('\\')) return false;
+  try {
+    return lstatSync(join(root, name)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function unlinkSafe(path: string): void {
