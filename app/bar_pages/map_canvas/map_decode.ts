@@ -16,11 +16,30 @@ export function parseMapAnswer(text: string): MapPoint[] {
   return readCords(parseJsonObject(text));
 }
 
+/** A console line writes at most this many entries of a list; a national inventory has 100,000. */
+export const LOGGED_ENTRIES = 1_000;
+
+const countText = new Intl.NumberFormat('id-ID');
+
+/**
+ * A list's console text cut to its first LOGGED_ENTRIES entries, the count standing for the rest:
+ * "[…, … 100.055 titik]". Building and writing megabytes of text per load holds up the phone for
+ * seconds (more with a debugger attached) and shows nobody anything.
+ */
+export function cappedListText<T>(
+  entries: readonly T[],
+  listText: (shown: readonly T[]) => string,
+): string {
+  if (entries.length <= LOGGED_ENTRIES) return listText(entries);
+  const shown = listText(entries.slice(0, LOGGED_ENTRIES));
+  return `${shown.slice(0, -1)}, … ${countText.format(entries.length)} titik]`;
+}
+
 /** The console lines of a loaded point list: the list itself, then the markers built from it. */
 export function pointListLines(points: readonly MapPoint[]): string[] {
   return [
-    'data kord : ' + JSON.stringify(points),
-    'list marker : ' + markerListText(markerSpecs(points)),
+    'data kord : ' + cappedListText(points, (shown) => JSON.stringify(shown)),
+    'list marker : ' + cappedListText(markerSpecs(points), markerListText),
   ];
 }
 
