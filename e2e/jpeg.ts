@@ -23,6 +23,9 @@ export function jpegSegments(bytes: Buffer): JpegSegment[] {
   return segments;
 }
 
+/** Marker codes of those segments. */
+export const jpegMarkers = (bytes: Buffer) => jpegSegments(bytes).map((segment) => segment.marker);
+
 // Start-of-frame markers: C0 to CF but for the Huffman table (C4), JPG (C8) and arithmetic (CC).
 const isFrame = (marker: number) =>
   marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
