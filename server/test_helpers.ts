@@ -14,7 +14,9 @@ export interface TestApp {
 }
 
 export async function makeApp(
-  extra: Partial<Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger' | 'trustProxy'>> = {},
+  extra: Partial<
+    Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger' | 'logLevel' | 'trustProxy'>
+  > = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-test-'));
   const app = await buildApp({
