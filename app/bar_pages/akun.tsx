@@ -11,6 +11,7 @@ import { openStore, type SignInStore } from '../helpers/SharedPref';
 import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
+import { NoticesPage, NOTICES_TITLE } from './notices';
 
 export function AkunPage() {
   const { replaceRoute, push } = useNavigation();
@@ -109,6 +110,14 @@ export function AkunPage() {
         >
           <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
           {' Logout'}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="korva-akun-notices"
+          onClick={() => void push((pop) => <NoticesPage pop={() => pop()} />)}
+        >
+          {NOTICES_TITLE}
         </IonButton>
       </div>
     </div>
