@@ -55,6 +55,10 @@ const sentBatches = (send: ReturnType<typeof makeLog>['send']) =>
 describe('error scrubbing', () => {
   it.each([
     ['login gagal untuk budi.s@korva.id', 'login gagal untuk <email>'],
+    [
+      'Unexpected token \'B\', "Budi Santo"... is not valid JSON',
+      'Unexpected token \'B\', "…"... is not valid JSON',
+    ],
     ['Authorization: Bearer 4f9a0c1e2b3d', 'Authorization: Bearer <token>'],
     ['token 0123456789abcdef0123456789abcdef0123456789abcdef', 'token <kode>'],
     ['telepon +62 812-3456-7890 salah', 'telepon <angka> salah'],

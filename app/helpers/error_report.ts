@@ -33,16 +33,21 @@ const MAX_MESSAGE = 300;
 const MAX_STACK = 2_000;
 
 /**
- * Takes out what could identify a person or open a session: e-mail addresses, tokens and other
- * long codes, long numbers (phone numbers, ids), query strings of addresses.
+ * Takes out what could identify a person or open a session: quoted texts, e-mail addresses, tokens
+ * and other long codes, long numbers (phone numbers, ids), query strings of addresses.
  */
 export function scrub(text: string): string {
-  return text
-    .replace(/\bBearer\s+\S+/gi, 'Bearer <token>')
-    .replace(/[^\s@<>()"']+@[^\s@<>()"']+\.[A-Za-z]{2,}/g, '<email>')
-    .replace(/(https?:\/\/[^\s?#"')]*)[?#][^\s"')]*/g, '$1')
-    .replace(/\b[A-Za-z0-9_-]{32,}\b/g, '<kode>')
-    .replace(/\+?\d[\d .-]{6,}\d/g, '<angka>');
+  return (
+    text
+      .replace(/\bBearer\s+\S+/gi, 'Bearer <token>')
+      // Quoted texts are data (JSON.parse quotes the start of what it could not read: a service
+      // answer, a name); the engines quote code names with single quotes, which stay.
+      .replace(/"[^"\n]{3,}"/g, '"…"')
+      .replace(/[^\s@<>()"']+@[^\s@<>()"']+\.[A-Za-z]{2,}/g, '<email>')
+      .replace(/(https?:\/\/[^\s?#"')]*)[?#][^\s"')]*/g, '$1')
+      .replace(/\b[A-Za-z0-9_-]{32,}\b/g, '<kode>')
+      .replace(/\+?\d[\d .-]{6,}\d/g, '<angka>')
+  );
 }
 
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) + '…' : text);
