@@ -8,7 +8,7 @@ const publicForms = [
     link: 'Registrasi disini',
     title: 'PENDAFTARAN',
     button: 'DAFTAR',
-    path: '**/api/register',
+    call: 'POST /api/register',
     fields: [
       ['Nama', 'Dua Kali'],
       ['Email', 'dua.kali@korva.id'],
@@ -22,7 +22,7 @@ const publicForms = [
     link: 'Lupa password?',
     title: 'RESET PASSWORD',
     button: 'RESET',
-    path: '**/api/forgot',
+    call: 'POST /api/forgot',
     fields: [['Email', 'petugas@korva.id']],
   },
 ] as const;
@@ -49,11 +49,12 @@ test.describe('the public forms', () => {
 
     test(`${form.name}: presses while the form is on its way send nothing more`, async ({
       page,
+      api,
     }) => {
       let sent = 0;
       let release: () => void = () => {};
       const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route(form.path, async (route) => {
+      await api.stub(form.call, async (route) => {
         sent++;
         await released;
         await route.fulfill({
