@@ -31,6 +31,7 @@ test.describe('requests that always end', () => {
   test('five hung searches, then a report send and a login: both go out, and the login still times out', async ({
     page,
     context,
+    api,
   }) => {
     await page.clock.install();
     await allowLocation(context);
@@ -59,7 +60,7 @@ test.describe('requests that always end', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL('**/login');
     const login = page.waitForRequest('**/api/auth/login');
-    await page.route('**/api/auth/login', () => {
+    await api.stub('POST /api/auth/login', () => {
       // never answered
     });
     await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.petugas);
