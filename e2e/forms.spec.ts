@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test, type Api } from './fixtures';
 
 /** The two forms anyone may send, as the login screen opens them. */
 const publicForms = [
@@ -121,11 +121,11 @@ test.describe('the login is a form', () => {
 
 test.describe('texts appear as written', () => {
   // [where, how to get there, the element, its text exactly]
-  const texts: Array<[string, (page: Page) => Promise<void>, string, string]> = [
+  const texts: Array<[string, (page: Page, api: Api) => Promise<void>, string, string]> = [
     [
       'LOGIN while waiting',
-      async (page) => {
-        await page.route('**/api/auth/login', () => {});
+      async (page, api) => {
+        await api.stub('POST /api/auth/login', () => {});
         await page.goto('/login');
         await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.admin);
         await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
@@ -165,8 +165,8 @@ test.describe('texts appear as written', () => {
     ],
   ];
   for (const [where, reach, selector, expected] of texts) {
-    test(`${where}: "${expected}" by its rendered text`, async ({ page }) => {
-      await reach(page);
+    test(`${where}: "${expected}" by its rendered text`, async ({ page, api }) => {
+      await reach(page, api);
       const element = page.locator(selector);
       await expect(element).toBeVisible();
       // innerText, not the accessible name, which ignores the style's capitals.
