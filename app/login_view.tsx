@@ -27,8 +27,8 @@ import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 // The account screens open from here; their code is fetched while this screen idles.
 const loadRegister = () => import('./register_view');
 const loadForgot = () => import('./forgot');
-const RegisterPage = lazyScreen(() => loadRegister().then((m) => m.RegisterPage));
-const ForgotPage = lazyScreen(() => loadForgot().then((m) => m.ForgotPage));
+const RegisterPage = lazyScreen(loadRegister, 'RegisterPage');
+const ForgotPage = lazyScreen(loadForgot, 'ForgotPage');
 
 export function preloadAccountScreens(): void {
   // A failed preload is tried again when the screen opens, and reported there.

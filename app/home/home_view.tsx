@@ -20,7 +20,7 @@ import { useRootBack } from '../helpers/navigation';
 import { GlobalPref } from '../helpers/SharedPref';
 
 // The street-map library is loaded only when a map is first shown.
-const MapPage = lazyScreen(() => import('../bar_pages/map').then((m) => m.MapPage));
+const MapPage = lazyScreen(() => import('../bar_pages/map'), 'MapPage');
 
 /** A clipboard with an exclamation mark: the damage reports. */
 function ReportIcon() {
