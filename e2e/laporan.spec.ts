@@ -875,6 +875,7 @@ test.describe('report detail', () => {
     ['a refusal (403)', { status: 403, json: { error: 'x' } }, 'Forbidden'],
     ['a refusal (404)', { status: 404, json: { error: 'x' } }, 'Not Found'],
     ['a 200 with "success" false', { status: 200, json: { success: false } }, UNUSABLE],
+    ['a 200 with {}', { status: 200, json: {} }, UNUSABLE],
     [
       'a 200 with an HTML page',
       { status: 200, contentType: 'text/html', body: '<html>Login Wi-Fi</html>' },
@@ -909,6 +910,35 @@ test.describe('report detail', () => {
       await expect(messageBar(page, 'Laporan dihapus')).toHaveCount(0);
     });
   }
+
+  test('a deletion without an answer in time is not called certain, and the list is read again', async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    const description = 'Mungkin terhapus ' + Date.now();
+    await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS.slice(1, 2));
+    await openReports(page);
+    await page.route('**/api/pengaduans/*', async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      // The service deletes it; the answer never arrives.
+      await route.fetch();
+      await new Promise<void>(() => undefined);
+    });
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
+    await rows(page).filter({ hasText: description }).getByRole('button').click();
+    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+    await toBackground(page);
+    await deleted;
+    const reread = page.waitForRequest(
+      (r) => r.method() === 'GET' && r.url().includes('/api/pengaduans?page=1'),
+    );
+    await page.clock.fastForward(31_000);
+    await expect(messageBar(page, 'Belum pasti laporan terhapus')).toBeVisible();
+    await reread;
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    await expect(messageBar(page, 'Laporan gagal dihapus: ')).toHaveCount(0);
+  });
 
   test("another user neither sees nor deletes someone's report", async ({ page, request }) => {
     const description = 'Milik petugas pertama ' + Date.now();
