@@ -185,6 +185,17 @@ const migrations: string[] = [
     INSERT INTO structures_name (rowid, nama_cari) VALUES (new.id, new.nama_cari);
   END;
   `,
+  `
+  -- A device that signed in before proves it with the token it was given then, and so passes the
+  -- queue that slows down guessing on its account; only the token's hash is kept.
+  CREATE TABLE device_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
+  `,
 ];
 
 /**

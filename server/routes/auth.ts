@@ -7,6 +7,11 @@ import { mediaUrl, originOf, uploadUrl } from '../context.js';
 import { errorAnswer } from '../shapes.js';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** A device token lets its device pass the account's slow-down queue for this long after it was issued. */
+export const DEVICE_TOKEN_LIFETIME_MS = 180 * 24 * 3600 * 1000;
+/** Devices remembered per account; the oldest is forgotten past it. */
+const DEVICES_PER_USER = 20;
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 export { FAILURE_WINDOW_MS } from '../failures.js';
 /** Failures within the hour after which one address is refused, for one account or for all. */
 export const MAX_FAILURES = 100;
@@ -79,6 +84,24 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   const pruneTokens = db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
+  const findDevice = db.prepare(
+    `SELECT d.id FROM device_tokens d JOIN users u ON u.id = d.user_id
+     WHERE d.token_hash = ? AND u.email = ? AND d.created_at > ?`,
+  );
+  const forgetDevice = db.prepare('DELETE FROM device_tokens WHERE id = ?');
+  const insertDevice = db.prepare(
+    'INSERT INTO device_tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)',
+  );
+  const pruneDevices = db.prepare(
+    `DELETE FROM device_tokens WHERE user_id = @user AND id NOT IN
+       (SELECT id FROM device_tokens WHERE user_id = @user ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+  );
+  /** The row of the device token sent with a sign-in, when it is one this account issued. */
+  const knownDevice = (sent: unknown, email: string, now: number) =>
+    typeof sent === 'string' && DEVICE_TOKEN.test(sent)
+      ? (findDevice.get(tokenHash(sent), email, now - DEVICE_TOKEN_LIFETIME_MS) as
+          { id: number } | undefined)
+      : undefined;
   // When each slowed-down account's next attempt may run.
   const nextTurn = new Map<string, number>();
 
@@ -90,13 +113,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       .send({ error: 'Terlalu banyak percobaan login. Silahkan coba lagi dalam 1 jam.' });
   };
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; device_token?: string } }>(
     '/api/auth/login',
     {
       // The body schema would turn ["x"] into "x"; a credential must arrive as text or not at all.
       preValidation: async (request) => {
         const body = request.body as Record<string, unknown> | null;
-        for (const key of ['email', 'password']) {
+        for (const key of ['email', 'password', 'device_token']) {
           if (body && typeof body === 'object' && key in body && typeof body[key] !== 'string') {
             throw new HttpError(400, `Isian "${key}" harus berupa teks`, 'Bad Request');
           }
@@ -109,6 +132,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             email: { type: 'string', maxLength: 254 },
             password: { type: 'string', maxLength: 1024 },
+            device_token: { type: 'string', maxLength: 200 },
           },
         },
         response: {
@@ -118,6 +142,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               access_token: { type: 'string' },
               token_type: { type: 'string' },
               expires_in: { type: 'integer' },
+              device_token: { type: 'string' },
             },
           },
           401: errorAnswer,
@@ -137,7 +162,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       ) {
         return refuse(reply, FAILURE_WINDOW_MS / 1000);
       }
-      const pause = accountPauseMs(failures.count('account', email, now));
+      // A device that signed in to this account before is not queued behind the guessing on it.
+      const device = knownDevice(request.body.device_token, email, now);
+      const pause = device ? 0 : accountPauseMs(failures.count('account', email, now));
       const attempt = failures.record(
         [
           ['account', email],
@@ -162,12 +189,22 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         return reply.code(401).send({ error: 'Email atau password salah' });
       }
       const token = newToken();
+      const deviceToken = newToken();
       db.transaction(() => {
         failures.forgive(attempt);
         insertToken.run(user.id, tokenHash(token), now, now + TOKEN_LIFETIME_MS);
+        // Each sign-in gives the device a new token in place of the one it sent.
+        if (device) forgetDevice.run(device.id);
+        insertDevice.run(user.id, tokenHash(deviceToken), now);
+        pruneDevices.run({ user: user.id, keep: DEVICES_PER_USER });
       })();
       if (Math.random() < 0.01) pruneTokens.run(now);
-      return { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 };
+      return {
+        access_token: token,
+        token_type: 'Bearer',
+        expires_in: TOKEN_LIFETIME_MS / 1000,
+        device_token: deviceToken,
+      };
     },
   );
 
