@@ -16,6 +16,7 @@ import { installPagePolicy } from './page_policy.js';
 import { InventoryAnswers } from './answers.js';
 import { BAD_QUERY, parseQuery } from './query.js';
 import { seedBase } from './seed.js';
+import { isoTime } from './log.js';
 import { BackgroundJobs, type AppOptions } from './context.js';
 import { installUploads, isStoredFile, UPLOAD_LIMITS } from './uploads.js';
 import { CLIENT_LIMITS, installClientLimits, serverTimeouts } from './slow_clients.js';
@@ -37,6 +38,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger
       ? {
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+          level: opts.logLevel ?? 'info',
+          timestamp: isoTime,
           // Query strings can hold search texts and reset tokens: log only the path.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({

@@ -341,11 +341,14 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
             type: 'object',
             properties: { data: { type: 'object', properties: { cords: { type: 'array' } } } },
           },
+          304: { type: 'null' },
         },
       },
     },
     async (request, reply) =>
-      sendPrepared(request, reply, await answers.get('map', serviceOrigin(app), 0)),
+      sendPrepared(request, reply, await answers.get('map', serviceOrigin(app), 0), {
+        tagged: true,
+      }),
   );
 
   app.get(
