@@ -205,6 +205,25 @@ const migrations: string[] = [
  */
 export const SERVICE_BUSY_TIMEOUT_MS = 50;
 
+/**
+ * After a write's lock wait ran out, the service's writes fail at once (answered 503) for this long
+ * instead of each blocking the event loop for its own wait: 20 writers beside a seed run would
+ * otherwise hold every other answer, health included, for a second.
+ */
+export const BUSY_BACKOFF_MS = 500;
+const backingOff = new WeakSet<DB>();
+
+export function backOffWhileLocked(db: DB): void {
+  if (backingOff.has(db) || !db.open) return;
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  backingOff.add(db);
+  db.pragma('busy_timeout = 0');
+  setTimeout(() => {
+    backingOff.delete(db);
+    if (db.open) db.pragma(`busy_timeout = ${wait}`);
+  }, BUSY_BACKOFF_MS).unref();
+}
+
 export function openDb(path: string, busyTimeoutMs = SERVICE_BUSY_TIMEOUT_MS): DB {
   const db = new Database(path);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
