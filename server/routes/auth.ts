@@ -5,6 +5,7 @@ import { requireUser, currentUser } from '../guard.js';
 import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../security.js';
 import { mediaUrl, originOf, uploadUrl } from '../context.js';
 import { errorAnswer } from '../shapes.js';
+import { AccountStore } from '../account_store.js';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** A device token lets its device pass the account's slow-down queue for this long after it was issued. */
@@ -47,23 +48,8 @@ export const profileSchema = {
   },
 } as const;
 
-export interface ProfileRow {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  avatar_path: string | null;
-  role_id: number;
-  title: string;
-}
-
 export function profileOf(request: FastifyRequest, userId: number) {
-  const row = request.server.db
-    .prepare(
-      `SELECT u.id, u.name, u.email, u.phone, u.avatar_path, u.role_id, r.title
-       FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`,
-    )
-    .get(userId) as ProfileRow | undefined;
+  const row = AccountStore.of(request.server.db).profile(userId);
   if (!row) throw new HttpError(404, 'Pengguna tidak ditemukan', 'Not Found');
   const origin = originOf(request);
   return {
