@@ -74,7 +74,55 @@ export class AccountStore {
       setProfile: p('UPDATE users SET name = ?, phone = ?, updated_at = ? WHERE id = ?'),
       setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       setAvatar: p('UPDATE users SET avatar_path = ? WHERE id = ?'),
+      signInRow: p('SELECT id, password_hash FROM users WHERE email = ?'),
+      insertToken: p(
+        'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      pruneTokens: p('DELETE FROM access_tokens WHERE expires_at <= ?'),
+      device: p(
+        `SELECT d.id FROM device_tokens d JOIN users u ON u.id = d.user_id
+         WHERE d.token_hash = ? AND u.email = ? AND d.created_at > ?`,
+      ),
+      forgetDevice: p('DELETE FROM device_tokens WHERE id = ?'),
+      insertDevice: p(
+        'INSERT INTO device_tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)',
+      ),
+      pruneDevices: p(
+        `DELETE FROM device_tokens WHERE user_id = @user AND id NOT IN
+           (SELECT id FROM device_tokens WHERE user_id = @user ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+      ),
     };
+  }
+
+  signInRow(email: string): { id: number; password_hash: string } | undefined {
+    return this.st.signInRow.get(email) as { id: number; password_hash: string } | undefined;
+  }
+
+  /** The device token (by hash) this account issued after `issuedAfter`. */
+  device(tokenHash: string, email: string, issuedAfter: number): { id: number } | undefined {
+    return this.st.device.get(tokenHash, email, issuedAfter) as { id: number } | undefined;
+  }
+
+  /**
+   * Stores a new session and device token (in place of the device's old one), keeping the newest
+   * devices only; now and then drops expired sessions. Runs inside the caller's transaction.
+   */
+  startSession(
+    userId: number,
+    s: {
+      tokenHash: string;
+      expiresAt: number;
+      deviceHash: string;
+      replacedDevice: number | undefined;
+      devicesKept: number;
+      now: number;
+    },
+  ): void {
+    this.st.insertToken.run(userId, s.tokenHash, s.now, s.expiresAt);
+    if (s.replacedDevice !== undefined) this.st.forgetDevice.run(s.replacedDevice);
+    this.st.insertDevice.run(userId, s.deviceHash, s.now);
+    this.st.pruneDevices.run({ user: userId, keep: s.devicesKept });
+    if (Math.random() < 0.01) this.st.pruneTokens.run(s.now);
   }
 
   profile(userId: number): ProfileRow | undefined {

@@ -65,28 +65,11 @@ export function profileOf(request: FastifyRequest, userId: number) {
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const failures = new FailureLog(db);
-  const findUser = db.prepare('SELECT id, password_hash FROM users WHERE email = ?');
-  const insertToken = db.prepare(
-    'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const pruneTokens = db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
-  const findDevice = db.prepare(
-    `SELECT d.id FROM device_tokens d JOIN users u ON u.id = d.user_id
-     WHERE d.token_hash = ? AND u.email = ? AND d.created_at > ?`,
-  );
-  const forgetDevice = db.prepare('DELETE FROM device_tokens WHERE id = ?');
-  const insertDevice = db.prepare(
-    'INSERT INTO device_tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)',
-  );
-  const pruneDevices = db.prepare(
-    `DELETE FROM device_tokens WHERE user_id = @user AND id NOT IN
-       (SELECT id FROM device_tokens WHERE user_id = @user ORDER BY created_at DESC, id DESC LIMIT @keep)`,
-  );
-  /** The row of the device token sent with a sign-in, when it is one this account issued. */
+  const accounts = AccountStore.of(db);
+  /** The device token sent with a sign-in, when it is one this account issued. */
   const knownDevice = (sent: unknown, email: string, now: number) =>
     typeof sent === 'string' && DEVICE_TOKEN.test(sent)
-      ? (findDevice.get(tokenHash(sent), email, now - DEVICE_TOKEN_LIFETIME_MS) as
-          { id: number } | undefined)
+      ? accounts.device(tokenHash(sent), email, now - DEVICE_TOKEN_LIFETIME_MS)
       : undefined;
   // When each slowed-down account's next attempt may run.
   const nextTurn = new Map<string, number>();
@@ -166,10 +149,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         if (nextTurn.size > 10_000) nextTurn.delete(nextTurn.keys().next().value as string);
         await new Promise((resolve) => setTimeout(resolve, turn + pause - now));
       }
-      const user =
-        email === ''
-          ? undefined
-          : (findUser.get(email) as { id: number; password_hash: string } | undefined);
+      const user = email === '' ? undefined : accounts.signInRow(email);
       const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
       if (!user || !ok || password === '') {
         return reply.code(401).send({ error: 'Email atau password salah' });
@@ -178,13 +158,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const deviceToken = newToken();
       db.transaction(() => {
         failures.forgive(attempt);
-        insertToken.run(user.id, tokenHash(token), now, now + TOKEN_LIFETIME_MS);
         // Each sign-in gives the device a new token in place of the one it sent.
-        if (device) forgetDevice.run(device.id);
-        insertDevice.run(user.id, tokenHash(deviceToken), now);
-        pruneDevices.run({ user: user.id, keep: DEVICES_PER_USER });
+        accounts.startSession(user.id, {
+          tokenHash: tokenHash(token),
+          expiresAt: now + TOKEN_LIFETIME_MS,
+          deviceHash: tokenHash(deviceToken),
+          replacedDevice: device?.id,
+          devicesKept: DEVICES_PER_USER,
+          now,
+        });
       })();
-      if (Math.random() < 0.01) pruneTokens.run(now);
       return {
         access_token: token,
         token_type: 'Bearer',
