@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDb } from '../server/db.js';
 import { seedBase, seedSynthetic } from '../server/seed.js';
-import { jpeg, multipart } from '../server/test_helpers.js';
+import { jpeg, reportForm } from '../server/test_helpers.js';
 import { ratio, RESULTS_DIR, table, writeRows, type BenchRow } from './report.js';
 
 const SIZES = [1_000, 20_000, 100_000];
@@ -271,13 +271,7 @@ async function underSlowClients(
   let sent = 0;
   let accepted = 0;
   const sendReports = async () => {
-    const body = multipart([
-      { name: 'bridge_id', value: '1' },
-      { name: 'description', value: 'Retak pada gelagar' },
-      { name: 'longitude', value: '110.1' },
-      { name: 'latitude', value: '-7.1' },
-      { name: 'images[]', filename: 'a.jpg', data: jpeg(10, 10) },
-    ]);
+    const body = reportForm();
     // Well inside the hourly upload quota of one officer.
     while (Date.now() < until && sent < 60) {
       sent++;

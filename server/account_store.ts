@@ -1,4 +1,4 @@
-import type { DB } from './db.js';
+import { perDatabase, type DB } from './db.js';
 import { wibTimestamp } from './time.js';
 
 export interface ProfileRow {
@@ -27,18 +27,9 @@ export interface ProfileChange {
   avatar: string | null;
 }
 
-const stores = new WeakMap<DB, AccountStore>();
-
 /** Accounts, their sessions and password resets in one database, each statement prepared once. */
 export class AccountStore {
-  static of(db: DB): AccountStore {
-    let store = stores.get(db);
-    if (!store) {
-      store = new AccountStore(db);
-      stores.set(db, store);
-    }
-    return store;
-  }
+  static readonly of = perDatabase((db) => new AccountStore(db));
 
   private readonly st;
 

@@ -205,6 +205,19 @@ const migrations: string[] = [
  */
 export const SERVICE_BUSY_TIMEOUT_MS = 50;
 
+/** One `make(db)` per database, made on first use: stores whose statements are prepared once. */
+export function perDatabase<T>(make: (db: DB) => T): (db: DB) => T {
+  const made = new WeakMap<DB, T>();
+  return (db) => {
+    let value = made.get(db);
+    if (value === undefined) {
+      value = make(db);
+      made.set(db, value);
+    }
+    return value;
+  };
+}
+
 /**
  * After a write's lock wait ran out, the service's writes fail at once (answered 503) for this long
  * instead of each blocking the event loop for its own wait: 20 writers beside a seed run would

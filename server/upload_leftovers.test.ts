@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
-import { jpeg, makeApp, multipart, PASSWORD, type TestApp } from './test_helpers.js';
+import { makeApp, PASSWORD, reportForm, type TestApp } from './test_helpers.js';
 import { ORPHAN_GRACE_MS } from './uploads.js';
 
 let t: TestApp;
@@ -16,13 +16,7 @@ afterAll(async () => {
 describe('leftovers in the upload folder at start', () => {
   it('removes temporary files and unnamed photos past the grace period, and keeps the rest', async () => {
     const token = await t.login('petugas@korva.id');
-    const body = multipart([
-      { name: 'bridge_id', value: '1' },
-      { name: 'description', value: 'Retak' },
-      { name: 'longitude', value: '110.1' },
-      { name: 'latitude', value: '-7.1' },
-      { name: 'images[]', filename: 'a.jpg', data: jpeg(10, 10) },
-    ]);
+    const body = reportForm();
     const sent = await t.app.inject({
       method: 'POST',
       url: '/api/pengaduans',

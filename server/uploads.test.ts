@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { makeApp, multipart, png, type TestApp } from './test_helpers.js';
+import { makeApp, png, reportForm, type TestApp } from './test_helpers.js';
 import {
   MAX_CONCURRENT_UPLOADS,
   MAX_CONCURRENT_UPLOADS_PER_USER,
@@ -167,13 +167,7 @@ describe('uploads under attack', () => {
   it('limits the uploads of one user within an hour; refused sends do not count', async () => {
     const other = await t.login('petugas2@korva.id');
     const send = (image: Buffer) => {
-      const body = multipart([
-        { name: 'bridge_id', value: '1' },
-        { name: 'description', value: 'Retak' },
-        { name: 'longitude', value: '110.1' },
-        { name: 'latitude', value: '-7.1' },
-        { name: 'images[]', filename: 'x.png', data: image },
-      ]);
+      const body = reportForm(image);
       return t.app.inject({
         method: 'POST',
         url: '/api/pengaduans',
