@@ -150,6 +150,18 @@ describe('uploads under attack', () => {
     expect(accepted.status).toBe(200);
   }, 30_000);
 
+  it('holds no slot for an upload whose first file bytes have not come yet', async () => {
+    const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
+      streamReport([{ head: png(100, 100).subarray(0, 8), bytes: MAX_FILE_BYTES - 1 }], true),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.app.uploadState.active).toBe(0);
+    expect(leftovers()).toEqual([]);
+    const accepted = await streamReport([{ head: png(10, 10), bytes: 100 }]).answer;
+    expect(accepted.status).toBe(200);
+    for (const h of held) h.req.destroy();
+  }, 30_000);
+
   it('answers 503 to a user already sending as many uploads as one user may', async () => {
     const held = Array.from({ length: MAX_CONCURRENT_UPLOADS_PER_USER }, () =>
       streamReport([{ head: png(100, 100), bytes: MAX_FILE_BYTES - 1 }], true),
