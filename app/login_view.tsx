@@ -20,6 +20,7 @@ import {
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
+import { deviceTokenField, keepDeviceToken } from './helpers/device_token';
 import { openStore } from './helpers/SharedPref';
 import { asText } from './models/as_text';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
@@ -142,10 +143,7 @@ export function LoginPage() {
         method: 'POST',
         path: '/api/auth/login',
         headers: 'login',
-        body: formBody([
-          ['email', email],
-          ['password', password],
-        ]),
+        body: formBody([['email', email], ['password', password], ...(await deviceTokenField())]),
         decode: 'charset',
         timeoutMs: LOGIN_TIMEOUT_MS,
       });
@@ -171,6 +169,7 @@ export function LoginPage() {
         if ('error' in body) refusal = asText(body.error);
         else if (typeof body.access_token === 'string' && body.access_token !== '') {
           token = body.access_token;
+          void keepDeviceToken(body);
         }
       } catch (error) {
         console.log(failureText(error));
