@@ -17,6 +17,7 @@ import {
   SOCKET_MESSAGE,
   TIMEOUT_MESSAGE,
 } from './helpers/api';
+import { prefetchChartLibrary } from './helpers/chart_library';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
@@ -137,6 +138,8 @@ export function LoginPage() {
   };
 
   const login = async () => {
+    // The statistics tab opens first after a sign-in; its chart library comes while this waits.
+    prefetchChartLibrary();
     let answer;
     try {
       answer = await callApi({
