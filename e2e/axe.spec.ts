@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test, type Api } from './fixtures';
 import { fileReport, photo, tokenOf } from './report_steps';
 
 const PHOTO = photo('laporan_small_300x200.jpg');
@@ -28,15 +28,15 @@ async function fileAdminReport(request: APIRequestContext): Promise<void> {
 interface Screen {
   name: string;
   /** Gets there from a fresh page. */
-  reach(page: Page, request: APIRequestContext): Promise<void>;
+  reach(page: Page, request: APIRequestContext, api: Api): Promise<void>;
 }
 
 const screens: Screen[] = [
   { name: 'login', reach: async (page) => void (await page.goto('/login')) },
   {
     name: 'login waiting',
-    async reach(page) {
-      await page.route('**/api/auth/login', () => {});
+    async reach(page, _request, api) {
+      await api.stub('POST /api/auth/login', () => {});
       await page.goto('/login');
       await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.admin);
       await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
@@ -231,8 +231,8 @@ function ionicBlueElements(page: Page): Promise<string[]> {
 
 test.describe('no serious or critical accessibility violation', () => {
   for (const screen of screens) {
-    test(screen.name, async ({ page, request }) => {
-      await screen.reach(page, request);
+    test(screen.name, async ({ page, request, api }) => {
+      await screen.reach(page, request, api);
       expect(await seriousViolations(page)).toEqual([]);
       expect(await ionicBlueElements(page), "Ionic's default blue").toEqual([]);
     });

@@ -102,6 +102,17 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   };
 }
 
+/** A complete report form with one photo, as the app sends it. */
+export function reportForm(photo: Buffer = jpeg(10, 10)) {
+  return multipart([
+    { name: 'bridge_id', value: '1' },
+    { name: 'description', value: 'Retak pada gelagar' },
+    { name: 'longitude', value: '110.1' },
+    { name: 'latitude', value: '-7.1' },
+    { name: 'images[]', filename: 'foto.jpg', data: photo },
+  ]);
+}
+
 export function png(width: number, height: number): Buffer {
   const b = Buffer.alloc(64);
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);

@@ -14,7 +14,7 @@ describe('a screen fetched on first use', () => {
       .fn<() => Promise<typeof Greeting>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(Greeting);
-    const Screen = lazyScreen(load);
+    const Screen = lazyScreen(async () => ({ Greeting: await load() }), 'Greeting');
 
     render(<Screen name="Budi" />);
     expect(await screen.findByText(SCREEN_LOAD_FAILED_MESSAGE)).toBeTruthy();
@@ -40,7 +40,8 @@ describe('a screen fetched on first use', () => {
   ])('says it is a fault of the app, not of the signal, when %s', async (_, load) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const Screen = lazyScreen(load as () => Promise<typeof Greeting>);
+    const loadGreeting = load as () => Promise<typeof Greeting>;
+    const Screen = lazyScreen(async () => ({ Greeting: await loadGreeting() }), 'Greeting');
     render(<Screen name="Budi" />);
     expect(await screen.findByText(SCREEN_FAULT_MESSAGE)).toBeTruthy();
     expect(screen.queryByText(SCREEN_LOAD_FAILED_MESSAGE)).toBeNull();
