@@ -602,4 +602,26 @@ test.describe('account page and profile form', () => {
     await page.goto('/');
     await page.waitForURL('**/home');
   });
+
+  test('the account page opens the third-party notices, and back returns to it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signIn(page, 'petugas');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await page.getByRole('button', { name: 'Lisensi Pihak Ketiga' }).click();
+    await expect(page.getByRole('heading', { name: 'Lisensi Pihak Ketiga' })).toBeVisible();
+    await expect(
+      page.getByText('pemakaian oleh instansi pemerintah memerlukan lisensi komersial'),
+    ).toBeVisible();
+    await expect(page.getByText('BSD-2-Clause')).toBeVisible();
+    if (process.env.NOTICES_SHOTS) {
+      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/notices.png` });
+    }
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    if (process.env.NOTICES_SHOTS) {
+      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/akun.png` });
+    }
+  });
 });
