@@ -76,11 +76,8 @@ export function LoginPage() {
   const [showPassword, togglePassword, setShowPassword] = useToggle();
   const { busy: isPress, setBusy: setPressed, run } = useBusyFlag();
 
-  const savePref = (token: string) => {
-    const store = openStore();
-    store.setInt('value', 1);
-    store.setString('token', token);
-  };
+  // "value" and the token; the previous account's profile goes with them.
+  const savePref = (token: string) => openStore().beginRecord(token);
 
   const savePrefProfil = (profile: Profile) => {
     const store = openStore();

@@ -412,6 +412,49 @@ test('a "message" answer replaces no figure; a new answer draws every chart anew
   expect(chartPages).toHaveLength(5);
 });
 
+// The filter sheet's labels of the five chart sections.
+const CHART_SECTIONS = [
+  'Persentase Jumlah Jembatan dan Terowongan di Indonesia',
+  'Persentase Jumlah Jembatan dan Terowongan berdasarkan Type',
+  'Tren Harga Pembangunan Jembatan',
+  'Tren Harga Pembangunan Jembatan By Type',
+  'Statistik Jumlah Berdasarkan Tipe',
+];
+
+test('without signal no card shows the browser error page; the charts return with the signal', async ({
+  page,
+  context,
+}) => {
+  await openStatistics(page);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, { timeout: 20_000 });
+  const errorPages = () => page.frames().filter((f) => f.url().startsWith('chrome-error:'));
+
+  await context.setOffline(true);
+  // Every chart section off and on again: five charts made anew without signal.
+  const sheet = page.locator('ion-modal.graphical-sheet');
+  for (let round = 0; round < 2; round++) {
+    await filterButton(page).click();
+    await expect(sheet.getByRole('checkbox').last()).toBeVisible();
+    for (const label of CHART_SECTIONS) {
+      await sheet.getByRole('checkbox', { name: label, exact: true }).click();
+    }
+    await sheet.getByRole('button', { name: 'Terapkan Filter' }).click();
+    await expect(sheet).toBeHidden();
+  }
+  await expect(page.locator('.chart-view')).toHaveCount(5);
+  await expect(page.locator('.chart-view .chart-placeholder')).toHaveCount(5);
+  await expect(page.locator('.graphical-card iframe')).toHaveCount(0);
+  expect(errorPages()).toEqual([]);
+
+  // Back in signal, each card loads its chart page again by itself, with nothing pressed.
+  await context.setOffline(false);
+  for (let i = 0; i < 5; i++) {
+    await expect(chartFrame(page, i).locator('svg.highcharts-root')).toHaveCount(1);
+  }
+  await expect(page.locator('.chart-view .chart-placeholder')).toHaveCount(0);
+  expect(errorPages()).toEqual([]);
+});
+
 test('a refused statistics read sends the shell to the login screen', async ({
   page,
   consoleLines,

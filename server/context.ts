@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { DB } from './db.js';
 import type { InventoryAnswers } from './answers.js';
+import type { ClientLimits } from './slow_clients.js';
 
 export interface AppOptions {
   dbPath: string;
@@ -15,6 +16,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Reverse proxies in front of the service: a hop count or their addresses (see `parseTrustProxy`). */
   trustProxy?: number | string[];
+  /** Time-outs and connection caps for slow clients; tests shorten them. */
+  clientLimits?: Partial<ClientLimits>;
 }
 
 export interface AuthUser {
