@@ -432,12 +432,17 @@ test.describe('report form checks', () => {
     ] as const) {
       mode = next;
       await search.fill(text);
+      // Until the new text's lookup answers, what the earlier text found gives way to the wait.
+      await expect(dialog.getByLabel('Memuat')).toBeVisible();
+      await expect(dialog.locator('p')).toHaveCount(0);
+      await expect(dialog.getByRole('listitem')).toHaveCount(0);
       await expect(dialog.getByText(shown)).toBeVisible();
       await expect(dialog.getByRole('listitem')).toHaveCount(0);
     }
     // A choice without an id counts as no choice.
     mode = 'slow-empty';
     await search.fill('am');
+    await expect(dialog.getByText('No data found')).toBeHidden();
     await dialog.getByRole('button', { name: '-', exact: true }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('checkbox').click();

@@ -804,6 +804,10 @@ function BridgeDialog(props: {
   const changeText = (value: string) => {
     setText(value);
     clearTimeout(timer.current);
+    // What the earlier text found (or did not find) is no answer to this one: wait visibly.
+    round.current += 1;
+    running.current?.abort();
+    setLookup({ kind: 'waiting' });
     timer.current = setTimeout(() => runLookup(value), LOOKUP_DELAY_MS);
   };
 
