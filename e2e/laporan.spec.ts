@@ -4,6 +4,7 @@
 import type { Page, Request } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
 import {
+  addButton,
   allowLocation,
   chooseBridge,
   fileReport,
@@ -913,6 +914,18 @@ test.describe('report detail', () => {
     await rows(page).filter({ hasText: description }).getByRole('button').click();
     await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
     await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    // The + button stays in reach above the bar: a tap at its middle reaches it, not the bar.
+    await expect(messageBar(page, 'Laporan dihapus')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const box = await addButton(page).boundingBox();
+        if (!box) return null;
+        return page.evaluate(
+          ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('ion-fab-button'),
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        );
+      })
+      .toBe(true);
     await messageBar(page, 'Laporan dihapus').getByRole('button', { name: 'URUNGKAN' }).click();
     await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
     await page.waitForTimeout(4500);
