@@ -4,19 +4,15 @@ import { expect, signIn, test } from './fixtures';
 import { openTab, screens, tap } from './screens';
 
 /**
- * Texts whose colours the description gives, kept although they fall short of the contrast rule:
- * the links in primary blue (on amber and on white), the grey counters of the bridge list, the
- * grey place lines of the top list, the light-blue and red account buttons with white text, the
- * report status labels (blue, red, green, Material grey), the grey placeholder of the report
- * form's bridge choice and the Material red delete button. Only the contrast rule skips them.
+ * Texts whose colours the design gives, kept although they fall short of the contrast rule: the
+ * links in primary blue (on amber and on white), the red logout button with white text, the
+ * report status labels (blue, red, green, Material grey) and the Material red delete button.
+ * Only the contrast rule skips them.
  */
 const DESCRIBED_COLOURS = [
   '.korva-link',
-  '.korva-jembatan-counters',
-  '.graphical-top-place',
-  '.korva-akun-button',
+  '.korva-akun-button:not(.korva-akun-edit)',
   '.korva-status',
-  'button[aria-haspopup="dialog"] > span',
   '.korva-delete-report',
 ];
 

@@ -34,7 +34,7 @@ import {
 import { BackTitleBar } from '../controls/BackTitleBar';
 import { SearchField } from '../controls/SearchField';
 import { FormatError } from '../models/record_format';
-import { darkBlue, textGrey } from '../theme';
+import { darkBlue, secondaryGrey } from '../theme';
 
 /** A point of a structure from two coordinate texts of the bridge record, when both read. */
 function pointOf(latitude: unknown, longitude: unknown): LatLng[] {
@@ -593,7 +593,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
                 {s.bridge.nama ?? '-'}
               </span>
             ) : (
-              <span style={{ ...oneLine, fontSize: 13, color: textGrey }}>
+              <span style={{ ...oneLine, fontSize: 13, color: secondaryGrey }}>
                 Pilih nama jembatan/terowongan
               </span>
             )}

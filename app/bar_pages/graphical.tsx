@@ -18,7 +18,7 @@ import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../
 import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
-import { darkBlue, textGrey } from '../theme';
+import { darkBlue, secondaryGrey } from '../theme';
 import {
   WholeReal,
   getDonut,
@@ -135,7 +135,7 @@ function listJembatan(topten: JsonValue[]): ReactNode {
                 <div style={{ height: 10 }} />
               </>
             )}
-            <div className="graphical-top-place" style={{ color: textGrey }}>
+            <div className="graphical-top-place" style={{ color: secondaryGrey }}>
               {`${provinceName} (${lengthOf(element['panjang_total'])} meter)`}
             </div>
           </Fragment>
