@@ -34,6 +34,10 @@ import {
 } from './chart_options';
 import './graphical.css';
 
+/** Stands in for the sections when the filter has switched every one of them off. */
+export const NONE_SHOWN_HINT =
+  'Semua bagian statistik disembunyikan. Ketuk Filter di atas, centang bagian yang ingin dilihat, lalu Terapkan Filter.';
+
 export interface SectionFlags {
   showTopTen: boolean;
   showPersen: boolean;
@@ -413,6 +417,11 @@ export function GraphicalPage() {
               <Section title="Statistik Jumlah Jembatan Berdasarkan Tipe">
                 <ChartView options={statistikText} />
               </Section>
+            )}
+            {Object.values(flags).every((shown) => !shown) && (
+              <p className="graphical-none-shown" role="status">
+                {NONE_SHOWN_HINT}
+              </p>
             )}
           </>
         )}
