@@ -40,8 +40,10 @@ describe('a screen fetched on first use', () => {
   ])('says it is a fault of the app, not of the signal, when %s', async (_, load) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const loadGreeting = load as () => Promise<typeof Greeting>;
-    const Screen = lazyScreen(async () => ({ Greeting: await loadGreeting() }), 'Greeting');
+    const Screen = lazyScreen(
+      async () => ({ Greeting: await (load as () => Promise<typeof Greeting>)() }),
+      'Greeting',
+    );
     render(<Screen name="Budi" />);
     expect(await screen.findByText(SCREEN_FAULT_MESSAGE)).toBeTruthy();
     expect(screen.queryByText(SCREEN_LOAD_FAILED_MESSAGE)).toBeNull();

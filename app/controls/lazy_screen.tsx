@@ -50,11 +50,11 @@ function failedScriptAddress(error: unknown): string | null {
 /**
  * A screen whose code is fetched when it is first drawn (or earlier, through `load`). Fetching it
  * may fail on a weak signal: the screen then says so and offers to fetch it again, instead of the
- * whole app going blank. A browser may keep a failed script fetch for the rest of the visit and
+ * whole app going blank. A screen that fails for any other reason (its code throws) says that it
+ * is a fault of the app, which the error log has caught, rather than sending the user to check the signal.
+ * A browser may keep a failed script fetch for the rest of the visit and
  * answer every later import of that address with the same failure, so a retry fetches the script
  * that failed under an address of its own.
- * A screen that fails for any other reason (its code throws) says that it is a fault of the app,
- * which the error log has caught, rather than sending the user to check the signal.
  */
 export function lazyScreen<M, K extends keyof M>(
   load: () => Promise<M>,
