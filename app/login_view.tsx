@@ -17,6 +17,7 @@ import {
   SOCKET_MESSAGE,
   TIMEOUT_MESSAGE,
 } from './helpers/api';
+import { prefetchChartLibrary } from './helpers/chart_library';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
@@ -28,8 +29,8 @@ import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 // The account screens open from here; their code is fetched while this screen idles.
 const loadRegister = () => import('./register_view');
 const loadForgot = () => import('./forgot');
-const RegisterPage = lazyScreen(() => loadRegister().then((m) => m.RegisterPage));
-const ForgotPage = lazyScreen(() => loadForgot().then((m) => m.ForgotPage));
+const RegisterPage = lazyScreen(loadRegister, 'RegisterPage');
+const ForgotPage = lazyScreen(loadForgot, 'ForgotPage');
 
 export function preloadAccountScreens(): void {
   // A failed preload is tried again when the screen opens, and reported there.
@@ -137,6 +138,8 @@ export function LoginPage() {
   };
 
   const login = async () => {
+    // The statistics tab opens first after a sign-in; its chart library comes while this waits.
+    prefetchChartLibrary();
     let answer;
     try {
       answer = await callApi({

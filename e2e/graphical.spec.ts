@@ -539,3 +539,21 @@ test('every chart writes numbers in Indonesian words and separators', async ({ p
     NUMBER_WORDS.map(([, axis, point]) => ({ axis, tooltip: point, label: point })),
   );
 });
+
+test('with every section switched off the page says how to bring them back', async ({ page }) => {
+  await openStatistics(page);
+  await filterButton(page).click();
+  const sheet = page.locator('ion-modal.graphical-sheet');
+  const boxes = sheet.getByRole('checkbox');
+  await expect(boxes).toHaveCount(6);
+  for (let i = 0; i < 6; i++) await boxes.nth(i).click();
+  await sheet.getByRole('button', { name: 'Terapkan Filter' }).click();
+  await expect(cards(page)).toHaveCount(0);
+  const hint = page.getByRole('status').filter({ hasText: 'Semua bagian statistik disembunyikan' });
+  await expect(hint).toHaveText(
+    'Semua bagian statistik disembunyikan. Ketuk Filter di atas, centang bagian yang ingin dilihat, lalu Terapkan Filter.',
+  );
+  await setSection(page, '5 Jembatan Terpanjang', 'Terapkan Filter');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(hint).toHaveCount(0);
+});

@@ -18,7 +18,10 @@ export interface TestApp {
 
 export async function makeApp(
   extra: Partial<
-    Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger' | 'trustProxy' | 'clientLimits'>
+    Pick<
+      AppOptions,
+      'clientDir' | 'publicUrl' | 'logger' | 'logLevel' | 'trustProxy' | 'clientLimits'
+    >
   > = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-test-'));
