@@ -20,6 +20,27 @@ async function dialogShown(page: Page) {
 }
 
 test.describe('login screen', () => {
+  test('sends the device token of its last sign-in with the next one', async ({ page }) => {
+    const sent: URLSearchParams[] = [];
+    const answered: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/auth/login'))
+        sent.push(new URLSearchParams(request.postData() ?? ''));
+    });
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/api/auth/login')) return;
+      answered.push(((await response.json()) as { device_token: string }).device_token);
+    });
+    await signIn(page, 'petugas');
+    await signIn(page, 'petugas');
+    await expect.poll(() => answered.length).toBe(2);
+    expect(sent.map((form) => form.get('device_token'))).toEqual([null, answered[0]]);
+    expect(sent.map((form) => [...form.keys()])).toEqual([
+      ['email', 'password'],
+      ['email', 'password', 'device_token'],
+    ]);
+  });
+
   test('signs in and stores the profile and the role', async ({ page }) => {
     await signIn(page, 'petugas');
     const stored = await page.evaluate(() => ({
