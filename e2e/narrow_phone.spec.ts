@@ -19,7 +19,7 @@ const DESIGNED_SIZES: Exemption[] = [
   {
     finding: 'small target',
     selector: '.korva-filter-cell',
-    why: 'the filter grids hold cells four times as wide as high: about 158 × 40 at 360 px',
+    why: 'the filter grids hold cells four times as wide as high (about 158 × 40 at 360 px), each a check box with a compact target and its label',
   },
 ];
 
