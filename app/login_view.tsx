@@ -17,9 +17,11 @@ import {
   SOCKET_MESSAGE,
   TIMEOUT_MESSAGE,
 } from './helpers/api';
+import { prefetchChartLibrary } from './helpers/chart_library';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
+import { deviceTokenField, keepDeviceToken } from './helpers/device_token';
 import { openStore } from './helpers/SharedPref';
 import { asText } from './models/as_text';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
@@ -27,8 +29,8 @@ import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 // The account screens open from here; their code is fetched while this screen idles.
 const loadRegister = () => import('./register_view');
 const loadForgot = () => import('./forgot');
-const RegisterPage = lazyScreen(() => loadRegister().then((m) => m.RegisterPage));
-const ForgotPage = lazyScreen(() => loadForgot().then((m) => m.ForgotPage));
+const RegisterPage = lazyScreen(loadRegister, 'RegisterPage');
+const ForgotPage = lazyScreen(loadForgot, 'ForgotPage');
 
 export function preloadAccountScreens(): void {
   // A failed preload is tried again when the screen opens, and reported there.
@@ -136,16 +138,15 @@ export function LoginPage() {
   };
 
   const login = async () => {
+    // The statistics tab opens first after a sign-in; its chart library comes while this waits.
+    prefetchChartLibrary();
     let answer;
     try {
       answer = await callApi({
         method: 'POST',
         path: '/api/auth/login',
         headers: 'login',
-        body: formBody([
-          ['email', email],
-          ['password', password],
-        ]),
+        body: formBody([['email', email], ['password', password], ...(await deviceTokenField())]),
         decode: 'charset',
         timeoutMs: LOGIN_TIMEOUT_MS,
       });
@@ -171,6 +172,7 @@ export function LoginPage() {
         if ('error' in body) refusal = asText(body.error);
         else if (typeof body.access_token === 'string' && body.access_token !== '') {
           token = body.access_token;
+          void keepDeviceToken(body);
         }
       } catch (error) {
         console.log(failureText(error));

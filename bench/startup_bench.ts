@@ -7,16 +7,15 @@
 // - the script fetched before the login screen answers (gzip and as sent).
 // Run: npx tsx bench/startup_bench.ts
 import { chromium } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium_path';
 import globalSetup from '../e2e/global_setup';
 import { fetchedScripts, watchLoginDrawn } from '../e2e/login_scripts';
 import { startService, type RunningService } from '../e2e/service';
+import { loadBenchTools, type BenchTools } from './bench_tools';
 import { PHONE } from './phone';
 import { median, ratio, writeRows, type BenchRow } from './report';
 
@@ -44,7 +43,11 @@ interface LighthouseFigures {
   element: string;
 }
 
-async function lighthouseRun(port: number, url: string): Promise<LighthouseFigures> {
+async function lighthouseRun(
+  lighthouse: BenchTools['lighthouse'],
+  port: number,
+  url: string,
+): Promise<LighthouseFigures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -66,15 +69,18 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseFigur
 async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
   const flags = ['--headless=new', '--disable-gpu'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+  const tools = await loadBenchTools();
+  const chrome = await tools.launchChrome({ chromePath: chromiumPath(), chromeFlags: flags });
   const login: LighthouseFigures[] = [];
   const blank: LighthouseFigures[] = [];
   const noScript: LighthouseFigures[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      login.push(await lighthouseRun(chrome.port, service.url + '/login'));
-      blank.push(await lighthouseRun(chrome.port, service.url + '/' + BLANK));
-      noScript.push(await lighthouseRun(chrome.port, service.url + '/' + NO_SCRIPT));
+      login.push(await lighthouseRun(tools.lighthouse, chrome.port, service.url + '/login'));
+      blank.push(await lighthouseRun(tools.lighthouse, chrome.port, service.url + '/' + BLANK));
+      noScript.push(
+        await lighthouseRun(tools.lighthouse, chrome.port, service.url + '/' + NO_SCRIPT),
+      );
     }
   } finally {
     await chrome.kill();

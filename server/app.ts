@@ -16,6 +16,7 @@ import { installPagePolicy } from './page_policy.js';
 import { InventoryAnswers } from './answers.js';
 import { BAD_QUERY, parseQuery } from './query.js';
 import { seedBase } from './seed.js';
+import { isoTime } from './log.js';
 import { BackgroundJobs, type AppOptions } from './context.js';
 import { installUploads, isStoredFile, UPLOAD_LIMITS } from './uploads.js';
 import { CLIENT_LIMITS, installClientLimits, serverTimeouts } from './slow_clients.js';
@@ -23,6 +24,7 @@ import authRoutes from './routes/auth.js';
 import accountRoutes from './routes/accounts.js';
 import inventoryRoutes from './routes/inventory.js';
 import reportRoutes from './routes/reports.js';
+import clientErrorRoutes from './routes/client_errors.js';
 
 export type { AppOptions } from './context.js';
 
@@ -37,6 +39,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger
       ? {
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+          level: opts.logLevel ?? 'info',
+          timestamp: isoTime,
           // Query strings can hold search texts and reset tokens: log only the path.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
@@ -178,6 +182,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes);
   await app.register(inventoryRoutes);
   await app.register(reportRoutes);
+  await app.register(clientErrorRoutes);
 
   await registerClient(app, opts.clientDir);
   return app;

@@ -98,10 +98,22 @@ async function removeDraft(key: string): Promise<void> {
 }
 
 let writing: Promise<void> = Promise.resolve();
+const draftListeners = new Set<() => void>();
+
+/** Called after each change of the stored draft (the report list shows it as an entry). */
+export function onDraftChanged(listener: () => void): () => void {
+  draftListeners.add(listener);
+  return () => draftListeners.delete(listener);
+}
 
 /** Writes run one after another, so the last change is the one kept. */
 function queued(write: () => Promise<void>): Promise<void> {
-  writing = writing.then(write).catch((error: unknown) => console.log(failureText(error)));
+  writing = writing
+    .then(write)
+    .catch((error: unknown) => console.log(failureText(error)))
+    .then(() => {
+      for (const listener of draftListeners) listener();
+    });
   return writing;
 }
 
