@@ -2,6 +2,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chartFramePlugin } from './vite_chart_frame.ts';
+import { firstPaintPlugin } from './vite_first_paint.ts';
+import { laterFilesPlugin } from './vite_later_files.ts';
 import { platformPlugins } from './vite_platforms.ts';
 import { precompressPlugin } from './vite_precompress.ts';
 
@@ -11,7 +13,14 @@ const serviceOrigin = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), chartFramePlugin(), precompressPlugin(), ...platformPlugins()],
+  plugins: [
+    react(),
+    chartFramePlugin(),
+    laterFilesPlugin(),
+    firstPaintPlugin(),
+    precompressPlugin(),
+    ...platformPlugins(),
+  ],
   build: {
     assetsDir: 'static',
     // The screens' pictures stay files, however small: cached apart from the script, and shown
