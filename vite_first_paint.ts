@@ -34,12 +34,20 @@ export function firstPaintPlugin(): Plugin {
   };
 }
 
-/** The page with its module script turned into a preload the loader starts. */
+/**
+ * The page with its module script turned into a preload the loader starts; every module preload
+ * (the libraries' chunks the script imports) waits behind the style sheets and pictures.
+ */
 export function deferEntry(html: string): string {
   const entry = ENTRY_SCRIPT.exec(html);
   if (!entry) throw new Error('index.html has no module script to defer');
-  return html.replace(
-    entry[0],
-    `<link rel="modulepreload" fetchpriority="low" crossorigin href="${entry[1]}" id="${APP_SCRIPT_ID}">`,
-  );
+  return html
+    .replace(
+      entry[0],
+      `<link rel="modulepreload" crossorigin href="${entry[1]}" id="${APP_SCRIPT_ID}">`,
+    )
+    .replaceAll(
+      '<link rel="modulepreload" crossorigin',
+      '<link rel="modulepreload" fetchpriority="low" crossorigin',
+    );
 }

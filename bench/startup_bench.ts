@@ -437,7 +437,14 @@ async function main(): Promise<void> {
   cpSync(process.env.E2E_CLIENT_DIR!, client, { recursive: true });
   writeFileSync(join(client, BLANK), '<!doctype html><title>blank</title><p>KORVA</p>\n');
   const page = readFileSync(join(client, 'index.html'), 'utf8');
-  writeFileSync(join(client, NO_SCRIPT), page.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, ''));
+  // As the login address draws it: the login screen's top, and no script fetched at all.
+  writeFileSync(
+    join(client, NO_SCRIPT),
+    page
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+      .replace(/<link rel="modulepreload"[^>]*>/g, '')
+      .replace('<html lang="id">', '<html lang="id" class="korva-login-address">'),
+  );
   await buildReferencePages(client);
   const service = await startService({ KORVA_CLIENT_DIR: client });
   try {

@@ -5,9 +5,11 @@ describe("the built page's app script", () => {
   it("is fetched at once at low priority, for the page's loader to start", () => {
     const page =
       '<head><script type="module" crossorigin src="/static/index-Ab12.js"></script>' +
+      '<link rel="modulepreload" crossorigin href="/static/react-Ef56.js">' +
       '<link rel="stylesheet" crossorigin href="/static/index-Cd34.css"></head>';
     expect(deferEntry(page)).toBe(
       '<head><link rel="modulepreload" fetchpriority="low" crossorigin href="/static/index-Ab12.js" id="korva-app-script">' +
+        '<link rel="modulepreload" fetchpriority="low" crossorigin href="/static/react-Ef56.js">' +
         '<link rel="stylesheet" crossorigin href="/static/index-Cd34.css"></head>',
     );
   });
