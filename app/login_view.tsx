@@ -17,16 +17,18 @@ import {
   SOCKET_MESSAGE,
   TIMEOUT_MESSAGE,
 } from './helpers/api';
+import { prefetchChartLibrary } from './helpers/chart_library';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
+import { deviceTokenField, keepDeviceToken } from './helpers/device_token';
 import { openStore } from './helpers/SharedPref';
 import { asText } from './models/as_text';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 
 // The account screens open from here; their code is fetched while this screen idles.
-const RegisterPage = lazyScreen(() => import('./register_view').then((m) => m.RegisterPage));
-const ForgotPage = lazyScreen(() => import('./forgot').then((m) => m.ForgotPage));
+const RegisterPage = lazyScreen(() => import('./register_view'), 'RegisterPage');
+const ForgotPage = lazyScreen(() => import('./forgot'), 'ForgotPage');
 
 /** Shown when the service answered in a way the screen cannot use. */
 export const LOGIN_UNUSABLE_MESSAGE = 'Login gagal. Silahkan coba beberapa saat lagi.';
@@ -68,11 +70,8 @@ export function LoginPage() {
   const [showPassword, togglePassword, setShowPassword] = useToggle();
   const { busy: isPress, setBusy: setPressed, run } = useBusyFlag();
 
-  const savePref = (token: string) => {
-    const store = openStore();
-    store.setInt('value', 1);
-    store.setString('token', token);
-  };
+  // "value" and the token; the previous account's profile goes with them.
+  const savePref = (token: string) => openStore().beginRecord(token);
 
   const savePrefProfil = (profile: Profile) => {
     const store = openStore();
@@ -131,16 +130,15 @@ export function LoginPage() {
   };
 
   const login = async () => {
+    // The statistics tab opens first after a sign-in; its chart library comes while this waits.
+    prefetchChartLibrary();
     let answer;
     try {
       answer = await callApi({
         method: 'POST',
         path: '/api/auth/login',
         headers: 'login',
-        body: formBody([
-          ['email', email],
-          ['password', password],
-        ]),
+        body: formBody([['email', email], ['password', password], ...(await deviceTokenField())]),
         decode: 'charset',
         timeoutMs: LOGIN_TIMEOUT_MS,
       });
@@ -166,6 +164,7 @@ export function LoginPage() {
         if ('error' in body) refusal = asText(body.error);
         else if (typeof body.access_token === 'string' && body.access_token !== '') {
           token = body.access_token;
+          void keepDeviceToken(body);
         }
       } catch (error) {
         console.log(failureText(error));

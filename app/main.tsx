@@ -15,11 +15,13 @@ import { IonApp, IonButton, setupIonic } from './controls/start_ionic';
 import { UpdatePrompt } from './controls/UpdatePrompt';
 import { DeniedAccess } from './denied';
 import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
+import { errorHooks, ErrorLog, postErrors, resolveErrorUrl } from './helpers/error_report';
 import { GlobalPref } from './helpers/SharedPref';
 import { NavigationProvider } from './helpers/navigation';
 import { warmLaterFiles } from './helpers/warm_cache';
 import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
+import { version } from '../package.json';
 
 /**
  * Process-wide HTTP setting. Browsers own their sockets, so the limit of connections per host is
@@ -32,8 +34,8 @@ export const MyAppOverrides = { maxConnectionsPerHost: MAX_CONNECTIONS_PER_HOST 
 // code load after it, fetched while the first screen idles and evaluated when first opened.
 const loadHome = () => import('./home/home_view');
 const loadLaporan = () => import('./bar_pages/laporan');
-const HomePage = lazyScreen(() => loadHome().then((m) => m.HomePage));
-const LaporanPage = lazyScreen(() => loadLaporan().then((m) => m.LaporanPage));
+const HomePage = lazyScreen(loadHome, 'HomePage');
+const LaporanPage = lazyScreen(loadLaporan, 'LaporanPage');
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
@@ -146,9 +148,29 @@ function Startup() {
 // The back action runs through browser history (app/helpers/navigation.tsx), on phones too.
 setupIonic({ mode: 'md', hardwareBackButton: false });
 
+// Errors are kept on the phone and, when the build names an address for them, sent there.
+let storage: Storage | undefined;
+try {
+  storage = globalThis.localStorage;
+} catch {
+  // Storage refused (private mode): the ring lives in memory only.
+}
+const errors = errorHooks(
+  new ErrorLog({
+    url: resolveErrorUrl(import.meta.env.VITE_KORVA_ERROR_URL as string | undefined),
+    app: { version, platform: Capacitor.getPlatform() },
+    storage,
+    send: postErrors,
+    schedule: (run, ms) => setTimeout(run, ms),
+    now: () => new Date(),
+  }),
+);
+errors.listen(window);
+errors.flushWhenHidden(document);
+
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
+  createRoot(root, errors.rootOptions).render(
     <StrictMode>
       <Startup />
     </StrictMode>,

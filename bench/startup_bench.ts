@@ -10,16 +10,15 @@
 // - the script fetched before the login screen answers (gzip and as sent).
 // Run: npx tsx bench/startup_bench.ts
 import { chromium, type Page } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium_path';
 import globalSetup from '../e2e/global_setup';
 import { fetchedScripts, watchLoginDrawn } from '../e2e/login_scripts';
 import { startService, type RunningService } from '../e2e/service';
+import { loadBenchTools, type BenchTools } from './bench_tools';
 import { PHONE } from './phone';
 import {
   buildReferencePages,
@@ -70,7 +69,11 @@ interface DetailsTable {
   items?: Array<Record<string, unknown> & { items?: Array<Record<string, unknown>> }>;
 }
 
-async function lighthouseRun(port: number, url: string): Promise<LighthouseFigures> {
+async function lighthouseRun(
+  lighthouse: BenchTools['lighthouse'],
+  port: number,
+  url: string,
+): Promise<LighthouseFigures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -113,7 +116,8 @@ function medianRun(runs: LighthouseFigures[]): LighthouseFigures {
 async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
   const flags = ['--headless=new', '--disable-gpu'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+  const tools = await loadBenchTools();
+  const chrome = await tools.launchChrome({ chromePath: chromiumPath(), chromeFlags: flags });
   const pages = {
     login: '/login',
     blank: '/' + BLANK,
@@ -129,7 +133,7 @@ async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
     // Interleaved, so a busy moment of the machine falls on every page alike.
     for (let i = 0; i < RUNS; i++) {
       for (const [name, path] of Object.entries(pages) as Array<[keyof typeof pages, string]>) {
-        runs[name].push(await lighthouseRun(chrome.port, service.url + path));
+        runs[name].push(await lighthouseRun(tools.lighthouse, chrome.port, service.url + path));
       }
     }
   } finally {

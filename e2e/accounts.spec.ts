@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import { jpegSize } from './jpeg';
+import { multipartPart, multipartParts } from './multipart';
 
 const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 const SOCKET_MESSAGE =
@@ -45,9 +47,9 @@ test.describe('login screen', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 
-  test('empty fields: the e-mail is asked for first, then the password', async ({ page }) => {
+  test('empty fields: the e-mail is asked for first, then the password', async ({ page, api }) => {
     let sent = 0;
-    await page.route('**/api/auth/login', (route) => {
+    await api.stub('POST /api/auth/login', (route) => {
       sent++;
       return route.continue();
     });
@@ -70,10 +72,10 @@ test.describe('login screen', () => {
     expect(sent).toBe(0);
   });
 
-  test('waits with a disabled button, then shows a stubbed 503', async ({ page }) => {
+  test('waits with a disabled button, then shows a stubbed 503', async ({ page, api }) => {
     let answer: () => void = () => {};
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/auth/login', async (route) => {
+    await api.stub('POST /api/auth/login', async (route) => {
       await answered;
       await route.fulfill({ status: 503, body: 'busy' });
     });
@@ -94,9 +96,10 @@ test.describe('login screen', () => {
   ];
   for (const [name, status, body, shown] of answers) {
     test(`login answered ${name}: ${shown ?? 'no message'}, the button comes back`, async ({
+      api,
       page,
     }) => {
-      await page.route('**/api/auth/login', (route) =>
+      await api.stub('POST /api/auth/login', (route) =>
         route.fulfill({ status, body, contentType: 'application/json' }),
       );
       await page.goto('/login');
@@ -110,7 +113,8 @@ test.describe('login screen', () => {
   }
 
   // Answers the screen cannot use: it leaves its waiting state with a short message.
-  const unusable: Array<[string, string, number, string]> = [
+  const authCalls = { login: 'POST /api/auth/login', profile: 'GET /api/auth/profile' } as const;
+  const unusable: Array<[keyof typeof authCalls, string, number, string]> = [
     ['login', 'a token that is not a text', 200, '{"access_token":5}'],
     ['login', 'a body that is not JSON', 200, '<html>'],
     ['profile', 'only "message"', 200, '{"message":"Profil tidak ada"}'],
@@ -119,9 +123,10 @@ test.describe('login screen', () => {
   for (const [call, name, status, body] of unusable) {
     test(`${call} answered with ${name}: a short message, the button comes back`, async ({
       page,
+      api,
       consoleLines,
     }) => {
-      await page.route(`**/api/auth/${call}`, (route) =>
+      await api.stub(authCalls[call], (route) =>
         route.fulfill({ status, body, contentType: 'application/json' }),
       );
       await page.goto('/login');
@@ -135,10 +140,11 @@ test.describe('login screen', () => {
   }
 
   test('a refused profile request gives a fresh login screen; the token stays', async ({
+    api,
     page,
     consoleLines,
   }) => {
-    await page.route('**/api/auth/profile', (route) =>
+    const profileRefusalEnds = await api.stub('GET /api/auth/profile', (route) =>
       route.fulfill({ status: 500, body: '{"message":"rusak"}', contentType: 'application/json' }),
     );
     await page.goto('/login');
@@ -150,7 +156,7 @@ test.describe('login screen', () => {
     expect(consoleLines).toEqual(expect.arrayContaining(['500', '{"message":"rusak"}']));
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.value'))).toBe('1');
     // A restart opens the shell, with the tabs of a user without a stored role.
-    await page.unroute('**/api/auth/profile');
+    await profileRefusalEnds();
     await page.goto('/');
     await page.waitForURL('**/home');
     await expect(page.getByRole('tab')).toHaveCount(4);
@@ -172,8 +178,8 @@ test.describe('login screen', () => {
     await expect(page.getByText('Email atau password salah')).toBeVisible();
   });
 
-  test('a refused connection shows the socket message', async ({ page }) => {
-    await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
+  test('a refused connection shows the socket message', async ({ page, api }) => {
+    await api.stub('POST /api/auth/login', (route) => route.abort('connectionrefused'));
     await page.goto('/login');
     await fillLogin(page, DEMO_ACCOUNTS.admin, DEMO_PASSWORD);
     await page.getByRole('button', { name: 'LOGIN' }).click();
@@ -181,9 +187,13 @@ test.describe('login screen', () => {
     await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
   });
 
-  test('a login that never answers times out after 20 seconds', async ({ page, consoleLines }) => {
+  test('a login that never answers times out after 20 seconds', async ({
+    page,
+    api,
+    consoleLines,
+  }) => {
     await page.clock.install();
-    await page.route('**/api/auth/login', () => {
+    await api.stub('POST /api/auth/login', () => {
       // never answered
     });
     await page.goto('/login');
@@ -200,31 +210,6 @@ test.describe('login screen', () => {
 });
 
 const NEW_PASSWORD = 'baru-sekali-123';
-
-/** The names of the parts of a multipart body, in order. */
-function partNames(body: string): string[] {
-  return [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"/g)].map(
-    (m) => m[1] ?? '',
-  );
-}
-
-/** Width and height of the JPEG sent in a multipart body's file part. */
-function jpegSizeOfPart(body: Buffer | null, field: string): { width: number; height: number } {
-  if (!body) return { width: 0, height: 0 };
-  const header = body.indexOf(`name="${field}"`);
-  let at = body.indexOf('\r\n\r\n', header) + 4;
-  if (header < 0 || body[at] !== 0xff || body[at + 1] !== 0xd8) return { width: 0, height: 0 };
-  at += 2;
-  while (at + 9 < body.length && body[at] === 0xff) {
-    const marker = body[at + 1] ?? 0;
-    // Start of frame (baseline or progressive) holds height, then width.
-    if (marker === 0xc0 || marker === 0xc2) {
-      return { width: body.readUInt16BE(at + 7), height: body.readUInt16BE(at + 5) };
-    }
-    at += 2 + body.readUInt16BE(at + 2);
-  }
-  return { width: 0, height: 0 };
-}
 
 /** The newest reset mail of the service's outbox for an address. */
 function outboxFor(dataDir: string, email: string): { to_email: string; body: string } | undefined {
@@ -293,10 +278,11 @@ test.describe('registration', () => {
   });
 
   test('a status other than 200 shows its reason phrase; the form keeps its text', async ({
+    api,
     page,
   }) => {
     const sent = page.waitForRequest('**/api/register');
-    await page.route('**/api/register', (route) =>
+    await api.stub('POST /api/register', (route) =>
       route.fulfill({ status: 422, body: '{}', contentType: 'application/json' }),
     );
     await page.goto('/login');
@@ -317,7 +303,7 @@ test.describe('registration', () => {
     const request = await sent;
     expect(request.headers()['authorization']).toBeUndefined();
     expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(partNames(request.postData() ?? '')).toEqual([
+    expect(multipartParts(request).map((part) => part.name)).toEqual([
       'name',
       'email',
       'password',
@@ -502,11 +488,11 @@ test.describe('account page and profile form', () => {
     const request = await sent;
     expect(new URL(request.url()).pathname).toBe('/api/profile-update/' + idUser);
     // Only the last picture goes out: 4000×3000 fitted within 480×680.
-    expect(jpegSizeOfPart(request.postDataBuffer(), 'avatar')).toEqual({ width: 480, height: 360 });
+    expect(jpegSize(multipartPart(request, 'avatar').body)).toEqual([480, 360]);
     expect(request.headers()['authorization']).toMatch(/^Bearer /);
     expect(request.headers()['accept']).not.toBe('application/json');
     const body = request.postDataBuffer()?.toString('latin1') ?? '';
-    expect(partNames(body)).toEqual([
+    expect(multipartParts(request).map((part) => part.name)).toEqual([
       'name',
       'email',
       'phone',
@@ -551,13 +537,14 @@ test.describe('account page and profile form', () => {
   });
 
   test('a refresh answered with only "message" keeps the page and the stored picture', async ({
+    api,
     page,
     consoleLines,
   }) => {
     await signIn(page, 'eksekutif');
     await page.getByRole('tab', { name: 'Akun' }).click();
     const avatar = await page.evaluate(() => localStorage.getItem('CapacitorStorage.avatar'));
-    await page.route('**/api/auth/profile', (route) =>
+    await api.stub('GET /api/auth/profile', (route) =>
       route.fulfill({ status: 200, body: '{"message":"Tidak ada data"}' }),
     );
     await page.getByRole('button', { name: 'Ubah Profil' }).click();
@@ -570,6 +557,7 @@ test.describe('account page and profile form', () => {
   });
 
   test('a refused update keeps the form open and usable; a 401 refresh returns to login', async ({
+    api,
     page,
   }) => {
     await signIn(page, 'admin');
@@ -584,7 +572,9 @@ test.describe('account page and profile form', () => {
     await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
 
     // No answer at all: a message, the form as it was, SIMPAN usable again.
-    await page.route('**/api/profile-update/*', (route) => route.abort('connectionrefused'));
+    const lineBack = await api.stub('POST /api/profile-update/*', (route) =>
+      route.abort('connectionrefused'),
+    );
     await page.getByRole('button', { name: 'SIMPAN' }).click();
     await expect(
       page.getByText(
@@ -593,23 +583,45 @@ test.describe('account page and profile form', () => {
     ).toBeVisible();
     await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeEnabled();
     await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
-    await page.unroute('**/api/profile-update/*');
+    await lineBack();
 
     await page.getByPlaceholder('Password Lama').fill('');
     await page.getByPlaceholder('Password', { exact: true }).fill('');
     await page.getByPlaceholder('Ketik Ulang Password').fill('');
-    await page.route('**/api/auth/profile', (route) =>
+    const refusalEnds = await api.stub('GET /api/auth/profile', (route) =>
       route.fulfill({ status: 401, body: '{"error":"Unauthenticated"}' }),
     );
     const sent = page.waitForRequest('**/api/profile-update/*');
     await page.getByRole('button', { name: 'SIMPAN' }).click();
     // No new picture: no file part.
-    expect(partNames((await sent).postData() ?? '')).not.toContain('avatar');
+    expect(multipartParts(await sent).map((part) => part.name)).not.toContain('avatar');
     await page.waitForURL('**/login');
     await expect(page.getByRole('tab')).toHaveCount(0);
     // The store keeps its record: a restart opens the shell again.
-    await page.unroute('**/api/auth/profile');
+    await refusalEnds();
     await page.goto('/');
     await page.waitForURL('**/home');
+  });
+
+  test('the account page opens the third-party notices, and back returns to it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signIn(page, 'petugas');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await page.getByRole('button', { name: 'Lisensi Pihak Ketiga' }).click();
+    await expect(page.getByRole('heading', { name: 'Lisensi Pihak Ketiga' })).toBeVisible();
+    await expect(
+      page.getByText('pemakaian oleh instansi pemerintah memerlukan lisensi komersial'),
+    ).toBeVisible();
+    await expect(page.getByText('BSD-2-Clause')).toBeVisible();
+    if (process.env.NOTICES_SHOTS) {
+      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/notices.png` });
+    }
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    if (process.env.NOTICES_SHOTS) {
+      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/akun.png` });
+    }
   });
 });

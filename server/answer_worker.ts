@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { graphicalAnswer, mapAnswer } from './inventory_answers.js';
@@ -32,6 +33,8 @@ function build(request: AnswerRequest): AnswerReply {
   return {
     id: request.id,
     version,
+    // From the bytes themselves: a reseeded database that counts to the same version differs here.
+    etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
     raw: exclusive(raw),
     gzip: exclusive(gzipSync(raw, { level: 6 })),
     br: exclusive(br),

@@ -16,6 +16,7 @@ export interface AnswerRequest {
 export interface AnswerReply {
   id: number;
   version: number;
+  etag: string;
   raw: Uint8Array;
   gzip: Uint8Array;
   br: Uint8Array;
@@ -24,6 +25,8 @@ export interface AnswerReply {
 /** One answer ready to send, in each encoding, with the data version it was built from. */
 export interface PreparedAnswer {
   version: number;
+  /** A strong entity tag of the answer's bytes (the same in every encoding's representation). */
+  etag: string;
   raw: Buffer;
   gzip: Buffer;
   br: Buffer;
@@ -124,6 +127,7 @@ export class InventoryAnswers {
       else
         waiter.resolve({
           version: reply.version,
+          etag: reply.etag,
           raw: asBuffer(reply.raw),
           gzip: asBuffer(reply.gzip),
           br: asBuffer(reply.br),
@@ -159,11 +163,35 @@ export function accepts(header: string | string[] | undefined, name: string): bo
   return star;
 }
 
-/** Sends a prepared answer in the best encoding the request takes: br, then gzip, then none. */
-export function sendPrepared(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer) {
+/** Whether If-None-Match names `etag` (or "*"); weak forms match too, as RFC 9110 compares them. */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
+/**
+ * Sends a prepared answer in the best encoding the request takes: br, then gzip, then none. With
+ * `tagged`, the answer carries its ETag, and a request that names it in If-None-Match gets an
+ * empty 304.
+ */
+export function sendPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: PreparedAnswer,
+  { tagged = false } = {},
+) {
   const header = request.headers['accept-encoding'];
-  reply.type('application/json; charset=utf-8');
   reply.header('Vary', 'Accept-Encoding');
+  if (tagged) {
+    reply.header('ETag', answer.etag);
+    // No cache on the way may answer for the service: a revalidation always reaches it.
+    reply.header('Cache-Control', 'no-cache');
+    if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  }
+  reply.type('application/json; charset=utf-8');
   if (accepts(header, 'br')) return reply.header('Content-Encoding', 'br').send(answer.br);
   if (accepts(header, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
   return reply.send(answer.raw);

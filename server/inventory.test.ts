@@ -269,6 +269,44 @@ describe('GET /api/map', () => {
   it('refuses a request without token', async () => {
     expect((await t.app.inject({ url: '/api/map' })).statusCode).toBe(401);
   });
+
+  it("carries each structure's id, as its bridge record does", async () => {
+    const cords = (await get('/api/map')).json().data.cords as Record<string, unknown>[];
+    const bridge = (await get('/api/bridges?page=1&per_page=15')).json().data[0] as Bridge;
+    expect(cords.find((c) => c.nama === bridge.nama)?.id).toBe(bridge.id);
+    expect(new Set(cords.map((c) => c.id)).size).toBe(cords.length);
+  });
+
+  it('tags each data version strongly and answers a matching If-None-Match with an empty 304', async () => {
+    const fresh = await makeApp();
+    try {
+      const tk = await fresh.login('petugas@korva.id');
+      const read = (headers: Record<string, string> = {}) =>
+        fresh.app.inject({ url: '/api/map', headers: { ...bearer(tk), ...headers } });
+      const first = await read();
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+      expect((await read({ 'accept-encoding': 'br' })).headers.etag).toBe(etag);
+      for (const [ifNoneMatch, status] of [
+        [etag, 304],
+        [`"other", ${etag}`, 304],
+        ['W/' + etag, 304],
+        ['*', 304],
+        ['"other"', 200],
+      ] as const) {
+        const res = await read({ 'if-none-match': ifNoneMatch });
+        expect(res.statusCode, ifNoneMatch).toBe(status);
+        if (status === 304) expect(res.rawPayload.length).toBe(0);
+      }
+      seedSynthetic(fresh.app.db, 5);
+      const changed = await read({ 'if-none-match': etag });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect(changed.json().data.cords).toHaveLength(60);
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('GET /api/graphical', () => {

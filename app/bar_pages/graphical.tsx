@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
+import { prefetchChartLibrary } from '../helpers/chart_library';
 import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
@@ -261,6 +262,8 @@ export function GraphicalPage() {
   const nextLoadSignal = useLatestRequest();
 
   const graphical = useCallback(async () => {
+    // The charts' library comes while the figures are on their way (at once if a sign-in fetched it).
+    prefetchChartLibrary();
     setIsLoading(true);
     setReadFailed(false);
     const taken: Partial<Figures> = {};

@@ -9,7 +9,7 @@ import {
   logRefusedRead,
 } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
-import { PointListWorker } from './map_decode';
+import { PointListWorker } from './map_canvas/map_decode';
 import type { MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
 import {
@@ -19,7 +19,7 @@ import {
   showMarkers,
   whenIdleAfterFrame,
   type StreetMap,
-} from './map_view';
+} from './map_canvas/map_view';
 import './map_sheet.css';
 
 /** The map tab: every structure with coordinates as a marker; a tap opens its sheet. */
@@ -76,6 +76,8 @@ export function MapPage() {
           decode: 'charset',
           signal: controller.signal,
           timeoutMs: BULK_READ_TIMEOUT_MS,
+          // Straight on to the worker as it arrives: tens of megabytes at national scale.
+          onBodyChunk: (chunk) => worker.take(chunk),
         });
         if (!alive) return;
         if (answer.status !== 200) {
@@ -84,7 +86,7 @@ export function MapPage() {
           return;
         }
         // Decoded by the worker, which keeps the points for the sheets.
-        const { points, markers } = await worker.decode(answer.raw);
+        const { points, markers } = await worker.decode(answer.raw.contentType);
         const street = streetRef.current;
         if (!alive || !street || points === 0) return;
         showMarkers(street, markers);

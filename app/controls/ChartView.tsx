@@ -1,6 +1,6 @@
 import { IonProgressBar } from './screen_ionic';
 import { useEffect, useRef, useState } from 'react';
-import chartScriptPath from 'virtual:korva-chart-script';
+import { loadChartLibrary } from '../helpers/chart_library';
 import type {
   ChartDrawMessage,
   ChartFrameMessage,
@@ -9,8 +9,6 @@ import type {
 
 /** The chart page, shipped with the app's own files. */
 export const CHART_PAGE_URL = import.meta.env.BASE_URL + 'chart.html';
-/** The chart library script, named by its content in a build. */
-export const CHART_SCRIPT_URL = import.meta.env.BASE_URL + chartScriptPath;
 export const CHART_SIZE = 400;
 /** How long a loaded chart page may stay silent before the load counts as failed. */
 const ANSWER_TIMEOUT_MS = 15_000;
@@ -44,23 +42,6 @@ export function openOutside(url: string, options: string): void {
   if (linksOf(options).has(parsed.href)) window.open(parsed.href, '_blank', 'noopener');
 }
 
-let chartLibrary: Promise<string> | undefined;
-
-/**
- * The chart library's code, fetched once for every chart: the opaque-origin chart pages get no
- * HTTP cache, so each would download and parse it anew. A failed fetch is tried again next time.
- */
-function loadChartLibrary(): Promise<string> {
-  chartLibrary ??= fetch(CHART_SCRIPT_URL).then((response) => {
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return response.text();
-  });
-  chartLibrary.catch(() => {
-    chartLibrary = undefined;
-  });
-  return chartLibrary;
-}
-
 function isFrameMessage(data: unknown): data is ChartFrameMessage {
   return (
     typeof data === 'object' &&
@@ -77,10 +58,36 @@ export function ChartView({ options }: { options: string }) {
   return <ChartFrame key={options} options={options} />;
 }
 
+const isOffline = () => globalThis.navigator?.onLine === false;
+
 function ChartFrame({ options }: { options: string }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [drawn, setDrawn] = useState(false);
+  // The chart page is a navigation of a sandboxed frame, which no service worker answers: without
+  // signal it would show the browser's own error page. Until the signal returns the card shows its
+  // placeholder, and then loads the page anew (the frame's key).
+  const [waitingForSignal, setWaitingForSignal] = useState(isOffline);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (drawn) return;
+    const offline = () => {
+      clearTimeout(timer.current);
+      setWaitingForSignal(true);
+    };
+    const online = () => {
+      if (!waitingForSignal) return;
+      setWaitingForSignal(false);
+      setAttempt((n) => n + 1);
+    };
+    window.addEventListener('offline', offline);
+    window.addEventListener('online', online);
+    return () => {
+      window.removeEventListener('offline', offline);
+      window.removeEventListener('online', online);
+    };
+  }, [drawn, waitingForSignal]);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent<unknown>) => {
@@ -110,7 +117,8 @@ function ChartFrame({ options }: { options: string }) {
     const fail = () => {
       clearTimeout(timer.current);
       console.error('Chart page did not load: ' + CHART_PAGE_URL);
-      setDrawn(true);
+      if (isOffline()) setWaitingForSignal(true);
+      else setDrawn(true);
     };
     clearTimeout(timer.current);
     timer.current = setTimeout(fail, ANSWER_TIMEOUT_MS);
@@ -134,27 +142,37 @@ function ChartFrame({ options }: { options: string }) {
       className="chart-view"
       style={{ position: 'relative', width: CHART_SIZE, height: CHART_SIZE, maxWidth: '100%' }}
     >
-      <iframe
-        ref={frame}
-        src={CHART_PAGE_URL}
-        title="chart"
-        sandbox="allow-scripts"
-        // The drawn chart holds no control for the keyboard; a Tab into the sandboxed frame would
-        // leave the focus stuck there instead of going on to the next page.
-        tabIndex={-1}
-        width={CHART_SIZE}
-        height={CHART_SIZE}
-        onLoad={onLoad}
-        onError={() => console.error('Chart page did not load: ' + CHART_PAGE_URL)}
-        style={{
-          border: 0,
-          display: 'block',
-          background: 'transparent',
-          width: '100%',
-          height: '100%',
-        }}
-      />
-      {!drawn && (
+      {waitingForSignal ? (
+        <div
+          className="chart-placeholder"
+          role="img"
+          aria-label="Grafik"
+          style={{ position: 'absolute', inset: 0, background: '#eeeeee' }}
+        />
+      ) : (
+        <iframe
+          key={attempt}
+          ref={frame}
+          src={CHART_PAGE_URL}
+          title="chart"
+          sandbox="allow-scripts"
+          // The drawn chart holds no control for the keyboard; a Tab into the sandboxed frame would
+          // leave the focus stuck there instead of going on to the next page.
+          tabIndex={-1}
+          width={CHART_SIZE}
+          height={CHART_SIZE}
+          onLoad={onLoad}
+          onError={() => console.error('Chart page did not load: ' + CHART_PAGE_URL)}
+          style={{
+            border: 0,
+            display: 'block',
+            background: 'transparent',
+            width: '100%',
+            height: '100%',
+          }}
+        />
+      )}
+      {!drawn && !waitingForSignal && (
         <IonProgressBar
           type="indeterminate"
           aria-label="Memuat grafik"

@@ -243,7 +243,7 @@ function Chooser({ onChoose }: { onChoose: (choice: PhotoSource | undefined) => 
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
-          gap: 16,
+          gap: 4,
           boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14)',
         }}
       >
@@ -274,6 +274,8 @@ function ChooserRow(props: {
         display: 'flex',
         alignItems: 'center',
         gap: 12,
+        // A whole finger's target, not only the icon's 32 px.
+        minHeight: 48,
         padding: 0,
         border: 0,
         background: 'none',

@@ -1,7 +1,7 @@
 // The map's point list is read, decoded and kept in a worker: at national scale the answer is tens
 // of megabytes, and parsing it on the page's own thread would freeze the map for seconds. The page
 // gets the markers as flat arrays and asks the worker for a point when its sheet opens.
-import { decodeBody, parseJsonObject } from '../helpers/answer_body';
+import { decodeBody, parseJsonObject } from '../../helpers/answer_body';
 import {
   markerArrays,
   markerListText,
@@ -9,23 +9,44 @@ import {
   readCords,
   type MapPoint,
   type MarkerArrays,
-} from './map_points';
+} from '../map_points';
 
 /** The point list of a map answer's text, by the same rules as every other answer. */
 export function parseMapAnswer(text: string): MapPoint[] {
   return readCords(parseJsonObject(text));
 }
 
+/** A console line writes at most this many entries of a list; a national inventory has 100,000. */
+export const LOGGED_ENTRIES = 1_000;
+
+const countText = new Intl.NumberFormat('id-ID');
+
+/**
+ * A list's console text cut to its first LOGGED_ENTRIES entries, the count standing for the rest:
+ * "[…, … 100.055 titik]". Building and writing megabytes of text per load holds up the phone for
+ * seconds (more with a debugger attached) and shows nobody anything.
+ */
+export function cappedListText<T>(
+  entries: readonly T[],
+  listText: (shown: readonly T[]) => string,
+): string {
+  if (entries.length <= LOGGED_ENTRIES) return listText(entries);
+  const shown = listText(entries.slice(0, LOGGED_ENTRIES));
+  return `${shown.slice(0, -1)}, … ${countText.format(entries.length)} titik]`;
+}
+
 /** The console lines of a loaded point list: the list itself, then the markers built from it. */
 export function pointListLines(points: readonly MapPoint[]): string[] {
   return [
-    'data kord : ' + JSON.stringify(points),
-    'list marker : ' + markerListText(markerSpecs(points)),
+    'data kord : ' + cappedListText(points, (shown) => JSON.stringify(shown)),
+    'list marker : ' + cappedListText(markerSpecs(points), markerListText),
   ];
 }
 
+/** What the page sends the worker: a piece of an answer's body (no reply), or a question. */
 export type WorkerQuestion =
-  | { kind: 'decode'; bytes: Uint8Array; contentType: string | null }
+  | { kind: 'chunk'; bytes: Uint8Array }
+  | { kind: 'decode'; contentType: string | null }
   | { kind: 'log' }
   | { kind: 'point'; index: number };
 
@@ -35,15 +56,38 @@ export type WorkerAnswer =
   | { kind: 'logged' }
   | { kind: 'point'; point: MapPoint | undefined };
 
-/** The worker's side: one point list, answered question by question. */
-export function pointListKeeper(): (question: WorkerQuestion) => [WorkerAnswer, Transferable[]] {
+/** The pieces of a body as one run of bytes. */
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * The worker's side: one point list, answered question by question; the pieces of a body are kept
+ * until the question that decodes them, and get no reply.
+ */
+export function pointListKeeper(): (
+  question: WorkerQuestion,
+) => [WorkerAnswer, Transferable[]] | undefined {
   let points: MapPoint[] = [];
+  let body: Uint8Array[] = [];
   return (question) => {
     switch (question.kind) {
+      case 'chunk':
+        body.push(question.bytes);
+        return undefined;
       case 'decode':
         try {
+          const bytes = joined(body);
+          body = [];
           // Appended in one step: no question sees a half-filled list.
-          const text = decodeBody(question.bytes, question.contentType, 'charset');
+          const text = decodeBody(bytes, question.contentType, 'charset');
           points = points.concat(parseMapAnswer(text));
           const markers = markerArrays(points);
           const { xy, icon, point, grid } = markers;
@@ -102,15 +146,21 @@ export class PointListWorker {
   }
 
   /**
-   * Decodes an answer's body (charset mode) and appends its points; the markers of the whole
-   * list. The body's buffer is handed over, not copied, and is empty afterwards.
+   * Hands the worker the next piece of an answer's body. A piece that owns its whole buffer is
+   * handed over, not copied, and is empty afterwards.
    */
-  async decode(body: {
-    bytes: Uint8Array;
-    contentType: string | null;
-  }): Promise<{ points: number; markers: MarkerArrays }> {
-    const { bytes, contentType } = body;
-    const answer = await this.ask({ kind: 'decode', bytes, contentType }, [bytes.buffer]);
+  take(bytes: Uint8Array): void {
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const question: WorkerQuestion = { kind: 'chunk', bytes };
+    this.worker.postMessage(question, own ? [bytes.buffer] : []);
+  }
+
+  /**
+   * Decodes the body taken so far (charset mode) and appends its points; the markers of the whole
+   * list.
+   */
+  async decode(contentType: string | null): Promise<{ points: number; markers: MarkerArrays }> {
+    const answer = await this.ask({ kind: 'decode', contentType });
     if (answer.kind === 'failure') throw new DecodeFailure(answer.name, answer.message);
     if (answer.kind !== 'markers') throw new Error('jawaban worker tidak terduga');
     return answer;

@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  parseMapAnswer,
+  pointListKeeper,
+  pointListLines,
+  type WorkerAnswer,
+  type WorkerQuestion,
+} from './map_decode';
+
+const A = { koordinatLintang: '-3.3', koordinatBujur: '114.6', icon: 'jembatan-baik', nama: 'A' };
+const B = { koordinatLintang: '-1.0', nama: 'B' };
+
+describe('parseMapAnswer', () => {
+  it('gives "data"."cords" in answer order', () => {
+    expect(parseMapAnswer(JSON.stringify({ data: { cords: [A, B, 3] } }))).toEqual([A, B, 3]);
+  });
+
+  it.each([
+    ['<html>', 'ApiFormatError: jawaban bukan JSON'],
+    ['', 'ApiFormatError: jawaban bukan JSON'],
+    ['[1,2]', 'ApiFormatError: jawaban bukan objek JSON'],
+    ['null', 'ApiFormatError: jawaban bukan objek JSON'],
+    ['"x"', 'ApiFormatError: jawaban bukan objek JSON'],
+    ['{"message":"Tidak ada data"}', 'MapFormatError: "data" bukan objek'],
+    ['{"data":{"cords":{"a":1}}}', 'MapFormatError: "cords" bukan array'],
+  ])('refuses %s with %s', (text, line) => {
+    let thrown: unknown;
+    try {
+      parseMapAnswer(text);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown instanceof Error && `${thrown.name}: ${thrown.message}`).toBe(line);
+  });
+});
+
+describe('pointListLines', () => {
+  it('writes the list as JSON, then the markers built from it', () => {
+    expect(pointListLines([A, B, A])).toEqual([
+      'data kord : ' + JSON.stringify([A, B, A]),
+      'list marker : [Marker(-3.3, 114.6), Marker(-3.3, 114.6)]',
+    ]);
+  });
+
+  // Points on distinct places; the first `without` have no longitude.
+  const points = (n: number, without: number) =>
+    Array.from({ length: n }, (_, i) =>
+      i < without
+        ? B
+        : { koordinatLintang: String((i % 8000) / 100 - 40), koordinatBujur: '114.6' },
+    );
+  const markerTexts = (list: ReturnType<typeof points>) =>
+    list.flatMap((p) =>
+      'koordinatBujur' in p ? [`Marker(${Number(p.koordinatLintang)}, 114.6)`] : [],
+    );
+  it.each([
+    // Up to the cap the whole list, as before.
+    [1_000, 0, '', ''],
+    // Past it the first entries and the count of the whole list.
+    [1_001, 0, ', … 1.001 titik', ', … 1.001 titik'],
+    // Points without coordinates count in the point list, not in the marker list.
+    [100_055, 55, ', … 100.055 titik', ', … 100.000 titik'],
+  ])(
+    'of %i points (%i without a place) writes at most 1,000 entries',
+    (n, without, kord, marker) => {
+      const list = points(n, without);
+      const firstMarkers = markerTexts(list).slice(0, 1_000).join(', ');
+      expect(pointListLines(list)).toEqual([
+        'data kord : ' + JSON.stringify(list.slice(0, 1_000)).slice(0, -1) + kord + ']',
+        'list marker : [' + firstMarkers + marker + ']',
+      ]);
+    },
+  );
+});
+
+type Keeper = ReturnType<typeof pointListKeeper>;
+
+/** Asks a keeper, which must reply. */
+function reply(ask: Keeper, question: WorkerQuestion): [WorkerAnswer, Transferable[]] {
+  const answer = ask(question);
+  if (!answer) throw new Error('no reply to ' + question.kind);
+  return answer;
+}
+
+/** Hands a keeper a body (UTF-8 unless bytes), in pieces cut at the given places, and decodes it. */
+function decodeIn(
+  ask: Keeper,
+  body: string | Uint8Array,
+  contentType = 'application/json',
+  cuts: number[] = [],
+): [WorkerAnswer, Transferable[]] {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  [0, ...cuts].forEach((at, i) => {
+    expect(ask({ kind: 'chunk', bytes: bytes.slice(at, cuts[i] ?? bytes.length) })).toBeUndefined();
+  });
+  return reply(ask, { kind: 'decode', contentType });
+}
+
+describe('pointListKeeper', () => {
+  const utf8 = new TextEncoder().encode('{"data":{"cords":[{"nama":"Ciliwung é"}]}}');
+  it.each<[string, Uint8Array, string, number[]]>([
+    ['JSON, UTF-8', utf8, 'application/json', []],
+    // Pieces as they come off the network, one cut inside the two bytes of "é".
+    ['JSON, UTF-8, in three pieces', utf8, 'application/json', [5, utf8.indexOf(0xc3) + 1]],
+    // The same name in ISO-8859-1, as its content type says.
+    [
+      'ISO-8859-1',
+      new Uint8Array([
+        ...new TextEncoder().encode('{"data":{"cords":[{"nama":"Ciliwung '),
+        0xe9,
+        ...new TextEncoder().encode('"}]}}'),
+      ]),
+      'text/plain; charset=iso-8859-1',
+      [],
+    ],
+  ])('reads a body in its charset: %s', (_, bytes, type, cuts) => {
+    const ask = pointListKeeper();
+    decodeIn(ask, bytes, type, cuts);
+    expect(reply(ask, { kind: 'point', index: 0 })[0]).toEqual({
+      kind: 'point',
+      point: { nama: 'Ciliwung é' },
+    });
+  });
+
+  it('decodes an answer into markers, hands over their buffers and keeps the points', () => {
+    const ask = pointListKeeper();
+    const [answer, transfer] = decodeIn(ask, JSON.stringify({ data: { cords: [B, A] } }));
+    if (answer.kind !== 'markers') throw new Error(answer.kind);
+    expect(answer.points).toBe(2);
+    expect([...answer.markers.point]).toEqual([1]);
+    const { xy, icon, point, grid } = answer.markers;
+    expect(transfer).toEqual([
+      xy.buffer,
+      icon.buffer,
+      point.buffer,
+      grid.start.buffer,
+      grid.order.buffer,
+    ]);
+    expect(reply(ask, { kind: 'point', index: 1 })[0]).toEqual({ kind: 'point', point: A });
+    expect(reply(ask, { kind: 'point', index: 2 })[0]).toEqual({ kind: 'point', point: undefined });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(reply(ask, { kind: 'log' })[0]).toEqual({ kind: 'logged' });
+    expect(log.mock.calls).toEqual(pointListLines([B, A]).map((line) => [line]));
+    log.mockRestore();
+  });
+
+  it('reports a failure by name and text and keeps the points it had', () => {
+    const ask = pointListKeeper();
+    decodeIn(ask, JSON.stringify({ data: { cords: [A] } }));
+    expect(decodeIn(ask, '{"data":[]}')).toEqual([
+      { kind: 'failure', name: 'MapFormatError', message: '"data" bukan objek' },
+      [],
+    ]);
+    expect(reply(ask, { kind: 'point', index: 0 })[0]).toEqual({ kind: 'point', point: A });
+    // The failed body is gone: the next one decodes on its own.
+    expect(decodeIn(ask, JSON.stringify({ data: { cords: [B] } }))[0]).toMatchObject({ points: 2 });
+  });
+});
