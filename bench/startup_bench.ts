@@ -446,7 +446,6 @@ async function main(): Promise<void> {
     join(client, NO_SCRIPT),
     page
       .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-      .replace(/<link rel="modulepreload"[^>]*>/g, '')
       .replace('<html lang="id">', '<html lang="id" class="korva-login-address">'),
   );
   await buildReferencePages(client);

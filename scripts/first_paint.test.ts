@@ -8,8 +8,8 @@ describe("the built page's app script", () => {
       '<link rel="modulepreload" crossorigin href="/static/react-Ef56.js">' +
       '<link rel="stylesheet" crossorigin href="/static/index-Cd34.css"></head>';
     expect(deferEntry(page)).toBe(
-      '<head><link rel="modulepreload" fetchpriority="low" crossorigin href="/static/index-Ab12.js" id="korva-app-script">' +
-        '<link rel="modulepreload" fetchpriority="low" crossorigin href="/static/react-Ef56.js">' +
+      '<head><meta name="korva-app-script" content="/static/index-Ab12.js">' +
+        '<meta name="korva-module" content="/static/react-Ef56.js">' +
         '<link rel="stylesheet" crossorigin href="/static/index-Cd34.css"></head>',
     );
   });
