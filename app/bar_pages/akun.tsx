@@ -13,6 +13,7 @@ import { openStore, type SignInStore } from '../helpers/SharedPref';
 import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
+import { NoticesPage, NOTICES_TITLE } from './notices';
 
 export const SIGN_OUT_QUESTION = {
   header: 'Keluar?',
@@ -129,7 +130,7 @@ export function AkunPage() {
       <div className="korva-akun-actions">
         <IonButton
           expand="block"
-          className="korva-akun-button"
+          className="korva-akun-button korva-akun-edit"
           style={{ '--background': lightBlue } as CSSProperties}
           onClick={ubahProfil}
         >
@@ -144,6 +145,14 @@ export function AkunPage() {
         >
           <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
           {' Logout'}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="korva-akun-notices"
+          onClick={() => void push((pop) => <NoticesPage pop={() => pop()} />)}
+        >
+          {NOTICES_TITLE}
         </IonButton>
       </div>
     </div>

@@ -43,7 +43,7 @@ import { BackTitleBar } from '../controls/BackTitleBar';
 import { useFootUnderKeyboard } from '../controls/keyboard_foot';
 import { SearchField } from '../controls/SearchField';
 import { FormatError } from '../models/record_format';
-import { darkBlue, textGrey } from '../theme';
+import { darkBlue, secondaryGrey } from '../theme';
 
 /** A point of a structure from two coordinate texts of the bridge record, when both read. */
 function pointOf(latitude: unknown, longitude: unknown): LatLng[] {
@@ -597,7 +597,7 @@ export function CreateLaporan({ refreshParent, pop, startWith }: CreateLaporanPr
                 {s.bridge.nama ?? '-'}
               </span>
             ) : (
-              <span style={{ ...oneLine, fontSize: 13, color: textGrey }}>
+              <span style={{ ...oneLine, fontSize: 13, color: secondaryGrey }}>
                 Pilih nama jembatan/terowongan
               </span>
             )}
@@ -811,6 +811,10 @@ function BridgeDialog(props: {
   const changeText = (value: string) => {
     setText(value);
     clearTimeout(timer.current);
+    // What the earlier text found (or did not find) is no answer to this one: wait visibly.
+    round.current += 1;
+    running.current?.abort();
+    setLookup({ kind: 'waiting' });
     timer.current = setTimeout(() => runLookup(value), LOOKUP_DELAY_MS);
   };
 

@@ -76,6 +76,8 @@ export function MapPage() {
           decode: 'charset',
           signal: controller.signal,
           timeoutMs: BULK_READ_TIMEOUT_MS,
+          // Straight on to the worker as it arrives: tens of megabytes at national scale.
+          onBodyChunk: (chunk) => worker.take(chunk),
         });
         if (!alive) return;
         if (answer.status !== 200) {
@@ -84,7 +86,7 @@ export function MapPage() {
           return;
         }
         // Decoded by the worker, which keeps the points for the sheets.
-        const { points, markers } = await worker.decode(answer.raw);
+        const { points, markers } = await worker.decode(answer.raw.contentType);
         const street = streetRef.current;
         if (!alive || !street || points === 0) return;
         showMarkers(street, markers);

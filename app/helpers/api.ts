@@ -57,6 +57,12 @@ export interface ApiRequest {
    * time-out then counts from the last progress instead of from the call.
    */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * Takes a 200 answer's body piece by piece as it arrives, for a caller that reads it elsewhere
+   * (the map's worker): the page's thread then never gathers a body of tens of megabytes in one
+   * task. The answer's `raw.bytes` are then empty; other statuses are read whole as usual.
+   */
+  onBodyChunk?: (chunk: Uint8Array) => void;
 }
 
 export interface ApiAnswer {
@@ -236,6 +242,17 @@ interface Outgoing {
   headers: Record<string, string>;
   body: URLSearchParams | FormData | undefined;
   signal: AbortSignal;
+  onBodyChunk: ((chunk: Uint8Array) => void) | undefined;
+}
+
+/** Hands a body to `onChunk` as it arrives; nothing of it is kept here. */
+async function passOn(body: ReadableStream<Uint8Array>, onChunk: (chunk: Uint8Array) => void) {
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    onChunk(value);
+  }
 }
 
 async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer> {
@@ -248,7 +265,13 @@ async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer>
     cache: 'no-store',
   });
   // The body read stays under the same signal, so a stalled body ends with the request too.
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  let bytes: Uint8Array;
+  if (out.onBodyChunk && response.status === 200 && response.body) {
+    await passOn(response.body, out.onBodyChunk);
+    bytes = new Uint8Array(0);
+  } else {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  }
   return {
     status: response.status,
     statusText: response.statusText,
@@ -385,6 +408,7 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
       headers,
       body: request.body?.payload,
       signal: controller.signal,
+      onBodyChunk: request.onBodyChunk,
     };
     const raw =
       followed && request.body?.kind === 'multipart'
