@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
 import { jpegSize } from './jpeg';
 import { multipartPart, multipartParts } from './multipart';
+import { shot } from './shots';
 
 const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 const SOCKET_MESSAGE =
@@ -636,13 +637,9 @@ test.describe('account page and profile form', () => {
       page.getByText('pemakaian oleh instansi pemerintah memerlukan lisensi komersial'),
     ).toBeVisible();
     await expect(page.getByText('BSD-2-Clause')).toBeVisible();
-    if (process.env.NOTICES_SHOTS) {
-      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/notices.png` });
-    }
+    await shot(page, 'notices');
     await page.getByRole('button', { name: 'Kembali' }).click();
     await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
-    if (process.env.NOTICES_SHOTS) {
-      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/akun.png` });
-    }
+    await shot(page, 'akun');
   });
 });

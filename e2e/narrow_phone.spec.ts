@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
-import { openReports } from './report_steps';
+import { addPhoto, openReports, PHOTOS } from './report_steps';
 import { openTab, screens, tap, type Screen } from './screens';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -19,19 +19,7 @@ const DESIGNED_SIZES: Exemption[] = [
   {
     finding: 'small target',
     selector: '.korva-filter-cell',
-    why: 'the filter grids hold cells four times as wide as high: about 158 × 40 at 360 px',
-  },
-];
-
-/**
- * Elements of the report screens whose sizes are being reworked on another branch; drop each
- * entry once that work has landed.
- */
-const REPORT_SCREENS_PENDING: Exemption[] = [
-  {
-    finding: 'small target',
-    selector: '.korva-capture-backdrop button',
-    why: 'the rows "Buka Kamera" and "Buka Galeri" are 32 high',
+    why: 'the filter grids hold cells four times as wide as high (about 158 × 40 at 360 px), each a check box with a compact target and its label',
   },
 ];
 
@@ -120,10 +108,7 @@ function findings(page: Page, exempt: Array<[Finding, string]>): Promise<Found[]
   }, exempt);
 }
 
-const exemptions = [...DESIGNED_SIZES, ...REPORT_SCREENS_PENDING].map((e): [Finding, string] => [
-  e.finding,
-  e.selector,
-]);
+const exemptions = DESIGNED_SIZES.map((e): [Finding, string] => [e.finding, e.selector]);
 
 /** Screens beyond those every screen spec visits: states a narrow phone shows differently. */
 const STATES: Screen[] = [
@@ -157,6 +142,14 @@ const STATES: Screen[] = [
       await page.getByRole('button', { name: 'Tambah laporan' }).click();
       await page.getByRole('button', { name: 'Ambil gambar' }).click();
       await expect(page.getByText('Buka Galeri')).toBeVisible();
+    },
+  },
+  {
+    name: 'the report form with a photo',
+    async reach(page) {
+      await openReports(page);
+      await page.getByRole('button', { name: 'Tambah laporan' }).click();
+      await addPhoto(page, PHOTOS[1] ?? '');
     },
   },
 ];
