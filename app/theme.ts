@@ -42,6 +42,7 @@ export function ionColorVariables(name: string, hex: string): Record<string, str
  * the app's, never Ionic's own blue.
  */
 export const themeCssVariables: Readonly<Record<string, string>> = {
+  '--korva-amber': amber,
   '--korva-dark-blue': darkBlue,
   '--korva-primary-blue': primaryBlue,
   '--korva-text-grey': textGrey,

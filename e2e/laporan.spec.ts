@@ -932,13 +932,13 @@ test.describe('report detail', () => {
   test('a deletion without an answer in time is not called certain, and the list is read again', async ({
     page,
     request,
+    api,
   }) => {
     await page.clock.install();
     const description = 'Mungkin terhapus ' + Date.now();
     await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS.slice(1, 2));
     await openReports(page);
-    await page.route('**/api/pengaduans/*', async (route) => {
-      if (route.request().method() !== 'DELETE') return route.fallback();
+    await api.stub('DELETE /api/pengaduans/*', async (route) => {
       // The service deletes it; the answer never arrives.
       await route.fetch();
       await new Promise<void>(() => undefined);
