@@ -65,25 +65,23 @@ async function pinch(page: Page, cdp: CDPSession): Promise<{ frames: number[]; l
   return { frames: stamps.slice(1).map((t, i) => t - (stamps[i] as number)), liftAt };
 }
 
+/** When the last map answer's final byte arrived (epoch ms); the worker sends it, so the page's own timeline lacks it. */
+let answerEndAt = NaN;
+
 async function openTab(page: Page, cdp: CDPSession, cpu: number): Promise<AppTabRun> {
   await page.getByRole('tab', { name: 'Jembatan' }).click();
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  await page.evaluate(() => {
-    window.__bench.tasks.length = 0;
-    performance.clearResourceTimings();
-  });
+  answerEndAt = NaN;
+  await page.evaluate(() => (window.__bench.tasks.length = 0));
   await page.getByRole('tab', { name: 'Peta' }).click();
   const whole = await wholeView(page);
-  const { tapAt, tasks, answerEnd } = await page.evaluate(() => ({
+  const { tapAt, tasks, origin } = await page.evaluate(() => ({
     tapAt: window.__bench.tapAt,
     tasks: window.__bench.tasks,
-    answerEnd:
-      (
-        performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/map')) as
-          PerformanceResourceTiming | undefined
-      )?.responseEnd ?? NaN,
+    origin: performance.timeOrigin,
   }));
+  const answerEnd = answerEndAt - origin;
   const longestTaskMs = Math.max(
     0,
     ...tasks.filter(([at]) => at >= tapAt && at <= whole).map(([, duration]) => duration),
@@ -127,6 +125,11 @@ export async function measureAppTab(structures: number, cpu: number, runs: numbe
       };
       requestAnimationFrame(tick);
     }`);
+    context.on('requestfinished', (request) => {
+      if (!request.url().endsWith('/api/map')) return;
+      const timing = request.timing();
+      answerEndAt = timing.startTime + timing.responseEnd;
+    });
     await signInAdmin(page);
     // A first opening builds the service's answer (once per data version) and warms the caches.
     await page.getByRole('tab', { name: 'Peta' }).click();
