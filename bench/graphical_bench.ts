@@ -60,6 +60,16 @@ async function main(): Promise<void> {
       CHARTS,
     );
     const fetchedForFive = fetched;
+    // The library in hand against the statistics answer, on the sign-in's first opening.
+    const libraryLead = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const end = (test: (name: string) => boolean) =>
+        entries.find((e) => test(e.name))?.responseEnd ?? NaN;
+      return (
+        end((name) => name.endsWith('/api/graphical')) -
+        end((name) => /\/static\/chart-frame-[\w-]+\.js$/.test(name))
+      );
+    });
 
     const cdp = await context.newCDPSession(page);
     const rows: BenchRow[] = [
@@ -70,6 +80,24 @@ async function main(): Promise<void> {
         reference: `${CHARTS} frames`,
         ratio: ratio(fetchedForFive, CHARTS),
         met: fetchedForFive === 1,
+      },
+      {
+        what: 'statistics: chart library in hand before the answer, after a sign-in',
+        goal: '> 0 ms ahead',
+        measured: Number.isFinite(libraryLead) ? Math.round(libraryLead) + ' ms ahead' : '–',
+        reference: 'fetched when the frames load: after the answer',
+        ratio: '–',
+        met: Number.isFinite(libraryLead) ? libraryLead > 0 : null,
+      },
+      {
+        // Each sandboxed frame is a realm of its own (no same origin, by design): the library's
+        // code runs once in each; the app fetches and holds its text only once.
+        what: `statistics: chart library evaluations for ${CHARTS} charts`,
+        goal: '1 where frame isolation allows',
+        measured: `${CHARTS} (one per isolated frame)`,
+        reference: '1 download, held by the app',
+        ratio: '–',
+        met: null,
       },
     ];
     console.log(
@@ -88,11 +116,11 @@ async function main(): Promise<void> {
       console.log(`${rate}×   | ${ms(answer)} | ${ms(first)}   | ${ms(all)} | ${ms(afterAnswer)}`);
       rows.push({
         what: `statistics: answer → all five charts drawn, ${rate}× CPU`,
-        goal: '–',
+        goal: rate === 4 ? '≤ 1200 ms' : '–',
         measured: Math.round(afterAnswer) + ' ms',
         reference: 'answer → first chart ' + Math.round(first - answer) + ' ms',
         ratio: ratio(afterAnswer, first - answer),
-        met: null,
+        met: rate === 4 ? afterAnswer <= 1200 : null,
       });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
