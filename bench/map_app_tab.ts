@@ -7,8 +7,8 @@ import { median } from './report';
 export interface AppTabRun {
   /** Longest task of the page's thread from the tab tap to every marker in view drawn. */
   longestTaskMs: number;
-  /** From the answer's last byte to every marker in view drawn. */
-  wholeAfterAnswerMs: number;
+  /** From the tab tap to every marker in view drawn: request, answer, decoding and drawing. */
+  wholeAfterTapMs: number;
   /** Frame intervals while two fingers pinch. */
   pinchFrames: number[];
   /** From the fingers lifting to every marker in view drawn. */
@@ -65,23 +65,17 @@ async function pinch(page: Page, cdp: CDPSession): Promise<{ frames: number[]; l
   return { frames: stamps.slice(1).map((t, i) => t - (stamps[i] as number)), liftAt };
 }
 
-/** When the last map answer's final byte arrived (epoch ms); the worker sends it, so the page's own timeline lacks it. */
-let answerEndAt = NaN;
-
 async function openTab(page: Page, cdp: CDPSession, cpu: number): Promise<AppTabRun> {
   await page.getByRole('tab', { name: 'Jembatan' }).click();
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  answerEndAt = NaN;
   await page.evaluate(() => (window.__bench.tasks.length = 0));
   await page.getByRole('tab', { name: 'Peta' }).click();
   const whole = await wholeView(page);
-  const { tapAt, tasks, origin } = await page.evaluate(() => ({
+  const { tapAt, tasks } = await page.evaluate(() => ({
     tapAt: window.__bench.tapAt,
     tasks: window.__bench.tasks,
-    origin: performance.timeOrigin,
   }));
-  const answerEnd = answerEndAt - origin;
   const longestTaskMs = Math.max(
     0,
     ...tasks.filter(([at]) => at >= tapAt && at <= whole).map(([, duration]) => duration),
@@ -96,7 +90,7 @@ async function openTab(page: Page, cdp: CDPSession, cpu: number): Promise<AppTab
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     longestTaskMs,
-    wholeAfterAnswerMs: whole - answerEnd,
+    wholeAfterTapMs: whole - tapAt,
     pinchFrames: frames,
     wholeAfterLiftMs,
   };
@@ -125,11 +119,6 @@ export async function measureAppTab(structures: number, cpu: number, runs: numbe
       };
       requestAnimationFrame(tick);
     }`);
-    context.on('requestfinished', (request) => {
-      if (!request.url().endsWith('/api/map')) return;
-      const timing = request.timing();
-      answerEndAt = timing.startTime + timing.responseEnd;
-    });
     await signInAdmin(page);
     // A first opening builds the service's answer (once per data version) and warms the caches.
     await page.getByRole('tab', { name: 'Peta' }).click();
@@ -143,7 +132,7 @@ export async function measureAppTab(structures: number, cpu: number, runs: numbe
     };
     return {
       longestTaskMs: median(all.map((r) => r.longestTaskMs)),
-      wholeAfterAnswerMs: median(all.map((r) => r.wholeAfterAnswerMs)),
+      wholeAfterTapMs: median(all.map((r) => r.wholeAfterTapMs)),
       pinchP95Ms: p95(all.flatMap((r) => r.pinchFrames)),
       pinchMedianMs: median(all.flatMap((r) => r.pinchFrames)),
       wholeAfterLiftMs: median(all.map((r) => r.wholeAfterLiftMs)),
