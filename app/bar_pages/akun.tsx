@@ -1,19 +1,38 @@
 import './akun.css';
 
+import { useIonAlert } from '@ionic/react';
 import { IonButton, IonIcon } from '../controls/start_ionic';
 import { createOutline, logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
 import { abortAllRequests, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { outbox } from '../helpers/outbox';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
 import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
+import { NoticesPage, NOTICES_TITLE } from './notices';
+
+export const SIGN_OUT_QUESTION = {
+  header: 'Keluar?',
+  stay: 'BATAL',
+  leave: 'KELUAR',
+} as const;
+
+/** The question's text, naming how many reports wait and what becomes of them. */
+export function signOutQuestion(waiting: number): string {
+  return (
+    waiting +
+    ' laporan belum terkirim. Laporan tetap tersimpan di ponsel untuk akun ini dan dikirim ' +
+    'setelah akun ini masuk lagi. Akun lain tidak dapat melihat atau mengirimnya.'
+  );
+}
 
 export function AkunPage() {
   const { replaceRoute, push } = useNavigation();
+  const [presentAlert] = useIonAlert();
   const [store, setStore] = useState<SignInStore | undefined>(undefined);
   const [avatar, setAvatar] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -71,10 +90,27 @@ export function AkunPage() {
     void push((pop) => <UpdateProfile refreshParent={refreshz} pop={pop} />).then(redraw);
   };
 
-  const logout = () => {
+  const signOut = () => {
     abortAllRequests();
     openStore().clear();
     replaceRoute('/login');
+  };
+
+  // Reports still on the phone stay there for this account: the user is told before leaving.
+  const logout = () => {
+    const waiting = outbox.list().length;
+    if (waiting === 0) {
+      signOut();
+      return;
+    }
+    void presentAlert({
+      header: SIGN_OUT_QUESTION.header,
+      message: signOutQuestion(waiting),
+      buttons: [
+        { text: SIGN_OUT_QUESTION.stay, role: 'cancel' },
+        { text: SIGN_OUT_QUESTION.leave, handler: signOut },
+      ],
+    });
   };
 
   return (
@@ -94,7 +130,7 @@ export function AkunPage() {
       <div className="korva-akun-actions">
         <IonButton
           expand="block"
-          className="korva-akun-button"
+          className="korva-akun-button korva-akun-edit"
           style={{ '--background': lightBlue } as CSSProperties}
           onClick={ubahProfil}
         >
@@ -109,6 +145,14 @@ export function AkunPage() {
         >
           <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
           {' Logout'}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="korva-akun-notices"
+          onClick={() => void push((pop) => <NoticesPage pop={() => pop()} />)}
+        >
+          {NOTICES_TITLE}
         </IonButton>
       </div>
     </div>
