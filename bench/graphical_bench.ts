@@ -61,15 +61,13 @@ async function main(): Promise<void> {
     );
     const fetchedForFive = fetched;
     // The library in hand against the statistics answer, on the sign-in's first opening.
-    const libraryLead = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const end = (test: (name: string) => boolean) =>
-        entries.find((e) => test(e.name))?.responseEnd ?? NaN;
-      return (
-        end((name) => name.endsWith('/api/graphical')) -
-        end((name) => /\/static\/chart-frame-[\w-]+\.js$/.test(name))
-      );
-    });
+    // Given as text: the bundler's name helpers do not exist in the page.
+    const libraryLead = (await page.evaluate(`(() => {
+      const entries = performance.getEntriesByType('resource');
+      const answer = entries.find((e) => e.name.endsWith('/api/graphical'));
+      const library = entries.find((e) => /\\/static\\/chart-frame-[\\w-]+\\.js$/.test(e.name));
+      return answer && library ? answer.responseEnd - library.responseEnd : NaN;
+    })()`)) as number;
 
     const cdp = await context.newCDPSession(page);
     const rows: BenchRow[] = [
