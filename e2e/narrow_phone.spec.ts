@@ -136,6 +136,16 @@ const STATES: Screen[] = [
     },
   },
   {
+    name: 'the detail of a long-named bridge',
+    async reach(page) {
+      await signIn(page, 'admin');
+      const tab = await openTab(page, 'Jembatan');
+      await tab.getByRole('searchbox', { name: 'Cari' }).fill('bali mandara');
+      await tab.getByRole('button', { name: /Jalan Tol Bali Mandara/ }).click();
+      await expect(page.getByTestId('detail-title')).toHaveText(/Nusa Dua/);
+    },
+  },
+  {
     name: 'the photo chooser',
     async reach(page) {
       await openReports(page);
