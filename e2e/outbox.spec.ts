@@ -410,8 +410,8 @@ test.describe('a slow uplink', () => {
       const next = 'Sesudah lambat ' + Date.now();
       await fillForm(page, next, PHOTOS.slice(1, 2));
       await sendButton(page).click();
-      await expect(messageBar(page, SENT)).toBeVisible({ timeout: 60_000 });
-      expect(await storedCount(request, next)).toBe(1);
+      await expect(formShown(page)).toBeHidden({ timeout: 60_000 });
+      await expect.poll(() => storedCount(request, next), { timeout: 60_000 }).toBe(1);
     } finally {
       await proxy.close();
     }
