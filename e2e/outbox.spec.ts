@@ -4,6 +4,7 @@ import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
 import {
+  addButton,
   addPhoto,
   allowLocation,
   chooseBridge,
@@ -247,6 +248,8 @@ const FAULTS: FaultRow[] = [
       );
       await page.reload();
       await reportsTab(page).click();
+      // The tab's slide comes fully into view before its + button takes a tap.
+      await expect(addButton(page)).toBeInViewport({ ratio: 1 });
       await openForm(page);
     },
     fault: (r) => r.abort('connectionreset'),
