@@ -330,8 +330,6 @@ export function CreateLaporan({ refreshParent, pop, startWith }: CreateLaporanPr
 
   useEffect(() => {
     closed.current = false;
-    // A send is often told without signal: the message bar's code is at hand before it.
-    import('../helpers/overlays').catch(() => undefined);
     void checkGps();
     return () => {
       closed.current = true;
