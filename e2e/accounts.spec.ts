@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
 import { jpegSize } from './jpeg';
 import { multipartPart, multipartParts } from './multipart';
+import { shot } from './shots';
 
 const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 const SOCKET_MESSAGE =
@@ -20,6 +21,27 @@ async function dialogShown(page: Page) {
 }
 
 test.describe('login screen', () => {
+  test('sends the device token of its last sign-in with the next one', async ({ page }) => {
+    const sent: URLSearchParams[] = [];
+    const answered: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/auth/login'))
+        sent.push(new URLSearchParams(request.postData() ?? ''));
+    });
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/api/auth/login')) return;
+      answered.push(((await response.json()) as { device_token: string }).device_token);
+    });
+    await signIn(page, 'petugas');
+    await signIn(page, 'petugas');
+    await expect.poll(() => answered.length).toBe(2);
+    expect(sent.map((form) => form.get('device_token'))).toEqual([null, answered[0]]);
+    expect(sent.map((form) => [...form.keys()])).toEqual([
+      ['email', 'password'],
+      ['email', 'password', 'device_token'],
+    ]);
+  });
+
   test('signs in and stores the profile and the role', async ({ page }) => {
     await signIn(page, 'petugas');
     const stored = await page.evaluate(() => ({
@@ -615,13 +637,9 @@ test.describe('account page and profile form', () => {
       page.getByText('pemakaian oleh instansi pemerintah memerlukan lisensi komersial'),
     ).toBeVisible();
     await expect(page.getByText('BSD-2-Clause')).toBeVisible();
-    if (process.env.NOTICES_SHOTS) {
-      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/notices.png` });
-    }
+    await shot(page, 'notices');
     await page.getByRole('button', { name: 'Kembali' }).click();
     await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
-    if (process.env.NOTICES_SHOTS) {
-      await page.screenshot({ path: `${process.env.NOTICES_SHOTS}/akun.png` });
-    }
+    await shot(page, 'akun');
   });
 });

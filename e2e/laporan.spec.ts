@@ -6,6 +6,7 @@ import { expect, signIn, test } from './fixtures';
 import { jpegSize } from './jpeg';
 import { multipartParts, type MultipartPart } from './multipart';
 import {
+  addButton,
   allowLocation,
   chooseBridge,
   fileReport,
@@ -383,12 +384,17 @@ test.describe('report form checks', () => {
     ] as const) {
       mode = next;
       await search.fill(text);
+      // Until the new text's lookup answers, what the earlier text found gives way to the wait.
+      await expect(dialog.getByLabel('Memuat')).toBeVisible();
+      await expect(dialog.locator('p')).toHaveCount(0);
+      await expect(dialog.getByRole('listitem')).toHaveCount(0);
       await expect(dialog.getByText(shown)).toBeVisible();
       await expect(dialog.getByRole('listitem')).toHaveCount(0);
     }
     // A choice without an id counts as no choice.
     mode = 'slow-empty';
     await search.fill('am');
+    await expect(dialog.getByText('No data found')).toBeHidden();
     await dialog.getByRole('button', { name: '-', exact: true }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('checkbox').click();
@@ -858,6 +864,18 @@ test.describe('report detail', () => {
     await rows(page).filter({ hasText: description }).getByRole('button').click();
     await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
     await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    // The + button stays in reach above the bar: a tap at its middle reaches it, not the bar.
+    await expect(messageBar(page, 'Laporan dihapus')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const box = await addButton(page).boundingBox();
+        if (!box) return null;
+        return page.evaluate(
+          ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('ion-fab-button'),
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        );
+      })
+      .toBe(true);
     await messageBar(page, 'Laporan dihapus').getByRole('button', { name: 'URUNGKAN' }).click();
     await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
     await page.waitForTimeout(4500);
@@ -914,13 +932,13 @@ test.describe('report detail', () => {
   test('a deletion without an answer in time is not called certain, and the list is read again', async ({
     page,
     request,
+    api,
   }) => {
     await page.clock.install();
     const description = 'Mungkin terhapus ' + Date.now();
     await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS.slice(1, 2));
     await openReports(page);
-    await page.route('**/api/pengaduans/*', async (route) => {
-      if (route.request().method() !== 'DELETE') return route.fallback();
+    await api.stub('DELETE /api/pengaduans/*', async (route) => {
       // The service deletes it; the answer never arrives.
       await route.fetch();
       await new Promise<void>(() => undefined);

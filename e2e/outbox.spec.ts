@@ -316,23 +316,39 @@ test.describe('the report outbox under faults', () => {
 /**
  * A loopback proxy to the service whose uplink (browser to service) carries the given bytes per
  * second; the way back is not held. The browser hands its bytes to the proxy at once, as a phone
- * hands them to its network stack.
+ * hands them to its network stack. What has crossed the slow link goes on to the service once the
+ * link has carried all it was given, as a carrier's edge passes it on: the service's own guard
+ * against trickling bodies never sees the slow part.
  */
 async function slowUplink(target: string, bytesPerSecond: number) {
   const { port, hostname } = new URL(target);
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
-    const upstream = connect(Number(port), hostname);
-    sockets.add(client).add(upstream);
-    upstream.pipe(client);
+    sockets.add(client);
+    let upstream: Socket | undefined;
     const queue: Buffer[] = [];
+    const crossed: Buffer[] = [];
     let timer: ReturnType<typeof setInterval> | undefined;
+    const end = () => {
+      clearInterval(timer);
+      client.destroy();
+      upstream?.destroy();
+    };
+    const passOn = () => {
+      if (!upstream) {
+        upstream = connect(Number(port), hostname);
+        sockets.add(upstream);
+        upstream.pipe(client);
+        upstream.on('close', end).on('error', end);
+      }
+      upstream.write(Buffer.concat(crossed.splice(0)));
+    };
     const tick = () => {
       let budget = bytesPerSecond / 10;
       while (budget > 0 && queue.length > 0) {
         const head = queue[0]!;
         const part = head.subarray(0, budget);
-        upstream.write(part);
+        crossed.push(part);
         budget -= part.length;
         if (part.length === head.length) queue.shift();
         else queue[0] = head.subarray(part.length);
@@ -340,19 +356,14 @@ async function slowUplink(target: string, bytesPerSecond: number) {
       if (queue.length === 0) {
         clearInterval(timer);
         timer = undefined;
+        passOn();
       }
     };
     client.on('data', (chunk: Buffer) => {
       queue.push(chunk);
       timer ??= setInterval(tick, 100);
     });
-    const end = () => {
-      clearInterval(timer);
-      client.destroy();
-      upstream.destroy();
-    };
     client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

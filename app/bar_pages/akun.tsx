@@ -130,7 +130,7 @@ export function AkunPage() {
       <div className="korva-akun-actions">
         <IonButton
           expand="block"
-          className="korva-akun-button"
+          className="korva-akun-button korva-akun-edit"
           style={{ '--background': lightBlue } as CSSProperties}
           onClick={ubahProfil}
         >

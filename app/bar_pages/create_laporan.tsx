@@ -40,9 +40,10 @@ import {
   type ReportDraft,
 } from '../helpers/report_draft';
 import { BackTitleBar } from '../controls/BackTitleBar';
+import { useFootUnderKeyboard } from '../controls/keyboard_foot';
 import { SearchField } from '../controls/SearchField';
 import { FormatError } from '../models/record_format';
-import { darkBlue, textGrey } from '../theme';
+import { darkBlue, secondaryGrey } from '../theme';
 
 /** A point of a structure from two coordinate texts of the bridge record, when both read. */
 function pointOf(latitude: unknown, longitude: unknown): LatLng[] {
@@ -180,55 +181,6 @@ export function distanceText(metres: number): string {
 export function distanceToStructure(from: LatLng, ends: readonly LatLng[]): number | undefined {
   if (ends.length === 0) return undefined;
   return Math.min(...ends.map((end) => distanceMetres(from, end)));
-}
-
-/**
- * How far the page must reach below the window so that its foot stays at the foot of the screen:
- * the height the window lost while the keyboard is up (where the web view is shrunk for it).
- */
-function footDropFor(screenHeight: number, windowHeight: number, keyboardOpen: boolean) {
-  return keyboardOpen ? Math.max(0, screenHeight - windowHeight) : 0;
-}
-
-/**
- * The keyboard does not push the send button up: where the platform shrinks the web view for the
- * keyboard, the page keeps the screen's height and its foot stays under the keyboard.
- */
-function useFootUnderKeyboard(): number {
-  const [drop, setDrop] = useState(0);
-  useEffect(() => {
-    let screenHeight = window.innerHeight;
-    let screenWidth = window.innerWidth;
-    let keyboardOpen = false;
-    const update = () => {
-      if (!keyboardOpen) {
-        // A turned screen has a new height; otherwise the keyboard may already be taking room.
-        screenHeight =
-          window.innerWidth === screenWidth
-            ? Math.max(screenHeight, window.innerHeight)
-            : window.innerHeight;
-        screenWidth = window.innerWidth;
-      }
-      setDrop(footDropFor(screenHeight, window.innerHeight, keyboardOpen));
-    };
-    const shown = () => {
-      keyboardOpen = true;
-      update();
-    };
-    const hidden = () => {
-      keyboardOpen = false;
-      update();
-    };
-    window.addEventListener('ionKeyboardDidShow', shown);
-    window.addEventListener('ionKeyboardDidHide', hidden);
-    window.addEventListener('resize', update);
-    return () => {
-      window.removeEventListener('ionKeyboardDidShow', shown);
-      window.removeEventListener('ionKeyboardDidHide', hidden);
-      window.removeEventListener('resize', update);
-    };
-  }, []);
-  return drop;
 }
 
 export interface CreateLaporanProps {
@@ -645,7 +597,7 @@ export function CreateLaporan({ refreshParent, pop, startWith }: CreateLaporanPr
                 {s.bridge.nama ?? '-'}
               </span>
             ) : (
-              <span style={{ ...oneLine, fontSize: 13, color: textGrey }}>
+              <span style={{ ...oneLine, fontSize: 13, color: secondaryGrey }}>
                 Pilih nama jembatan/terowongan
               </span>
             )}
@@ -859,6 +811,10 @@ function BridgeDialog(props: {
   const changeText = (value: string) => {
     setText(value);
     clearTimeout(timer.current);
+    // What the earlier text found (or did not find) is no answer to this one: wait visibly.
+    round.current += 1;
+    running.current?.abort();
+    setLookup({ kind: 'waiting' });
     timer.current = setTimeout(() => runLookup(value), LOOKUP_DELAY_MS);
   };
 

@@ -19,7 +19,7 @@ import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../
 import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
-import { darkBlue, textGrey } from '../theme';
+import { darkBlue, secondaryGrey } from '../theme';
 import {
   WholeReal,
   getDonut,
@@ -34,6 +34,10 @@ import {
   type JsonValue,
 } from './chart_options';
 import './graphical.css';
+
+/** Stands in for the sections when the filter has switched every one of them off. */
+export const NONE_SHOWN_HINT =
+  'Semua bagian statistik disembunyikan. Ketuk Filter di atas, centang bagian yang ingin dilihat, lalu Terapkan Filter.';
 
 export interface SectionFlags {
   showTopTen: boolean;
@@ -136,7 +140,7 @@ function listJembatan(topten: JsonValue[]): ReactNode {
                 <div style={{ height: 10 }} />
               </>
             )}
-            <div className="graphical-top-place" style={{ color: textGrey }}>
+            <div className="graphical-top-place" style={{ color: secondaryGrey }}>
               {`${provinceName} (${lengthOf(element['panjang_total'])} meter)`}
             </div>
           </Fragment>
@@ -416,6 +420,11 @@ export function GraphicalPage() {
               <Section title="Statistik Jumlah Jembatan Berdasarkan Tipe">
                 <ChartView options={statistikText} />
               </Section>
+            )}
+            {Object.values(flags).every((shown) => !shown) && (
+              <p className="graphical-none-shown" role="status">
+                {NONE_SHOWN_HINT}
+              </p>
             )}
           </>
         )}

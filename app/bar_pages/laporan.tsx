@@ -11,6 +11,7 @@ import { hiddenReports } from '../helpers/report_deletion';
 import type { ReportDraft } from '../helpers/report_draft';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore } from '../helpers/SharedPref';
+import { isJsonObject as isObject, type JsonObject } from '../models/json_object';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
 import { OutboxEntries } from '../controls/OutboxEntries';
@@ -19,7 +20,7 @@ import { SearchField } from '../controls/SearchField';
 import { CreateLaporan } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
 
-type ReportObject = Record<string, unknown>;
+type ReportObject = JsonObject;
 
 /** Further pages are asked for once less than this much list remains below the visible area. */
 const LOAD_MORE_DISTANCE = 300;
@@ -46,10 +47,6 @@ export function warna(status: string): string {
 export const NO_REPORTS_TEXT = 'Belum ada laporan';
 /** A search that found nothing, as the bridge list says it. */
 export const SEARCH_FOUND_NOTHING_TEXT = 'Laporan tidak ditemukan';
-
-function isObject(value: unknown): value is ReportObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The list under "data" of an answer, its elements kept as they came. */
 function dataList(body: Record<string, unknown>): ReportObject[] {

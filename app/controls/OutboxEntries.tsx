@@ -2,7 +2,7 @@ import { IonModal } from '@ionic/react';
 import { IonButton } from './start_ionic';
 import { IonProgressBar } from './screen_ionic';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { outbox, type OutboxEntry } from '../helpers/outbox';
+import { outbox, startOutbox, type OutboxEntry } from '../helpers/outbox';
 import {
   keepRestoredCaptures,
   loadDraft,
@@ -87,6 +87,8 @@ export function OutboxEntries({ onConfirmed, onEdit }: OutboxEntriesProps) {
   const [openId, setOpenId] = useState<string | null>(null);
 
   useEffect(() => {
+    // The shell starts it; the list may also stand alone under its own route.
+    startOutbox();
     keepRestoredCaptures();
     const stopList = outbox.subscribe(() => setEntries(outbox.list()));
     setEntries(outbox.list());

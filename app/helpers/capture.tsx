@@ -243,7 +243,7 @@ function Chooser({ onChoose }: { onChoose: (choice: PhotoSource | undefined) => 
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
-          gap: 4,
+          gap: 16,
           boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14)',
         }}
       >

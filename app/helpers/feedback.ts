@@ -54,7 +54,12 @@ export function showMessageBar(text: string): void {
 
 /** The "Perhatian" dialog with one text and "OK"; resolves when it is closed in any way. */
 export function showMessageDialog(text: string): Promise<void> {
-  return presentDialog({ header: 'Perhatian', message: text, buttons: ['OK'] });
+  return presentDialog({
+    header: 'Perhatian',
+    message: text,
+    buttons: ['OK'],
+    cssClass: 'korva-message-dialog',
+  });
 }
 
 /** A message bar for a screen (see showMessageBar). */

@@ -6,6 +6,7 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { failureText } from './api';
 import { normalizePhoto } from './capture_image';
+import { isJsonObject as isObject } from '../models/json_object';
 import { deviceStore } from './device_store';
 import type { LatLng } from './location';
 import { signedInAuthor } from './SharedPref';
@@ -35,8 +36,6 @@ const draftKey = () => {
   return author ? 'laporan-' + String(author.id) : null;
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isPoint = (value: unknown) =>
   isObject(value) && typeof value.latitude === 'number' && typeof value.longitude === 'number';
 const isBridge = (value: unknown): value is DraftBridge =>
