@@ -397,7 +397,16 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
       reference: `"/login" opened directly: ${millis(directTap)}`,
       ratio: ratio(tap, directTap),
       met: tapMet,
-      ...(tapMet ? {} : { limit: 'the tap waits behind work started on the login screen' }),
+      ...(tapMet
+        ? {}
+        : {
+            limit:
+              tap <= directTap * 1.25
+                ? 'the tap\'s own work, as on "/login" opened directly: the busy button redrawn ' +
+                  "with the screen's style and layout, then the dialog code evaluated on first " +
+                  "use; next: evaluate that code past the reaction's frame, restyle less of the screen"
+                : 'the tap waits behind work started on the login screen after the splash',
+          }),
     },
     {
       what: `longest main-thread task while the login screen idles (${IDLE_WATCH_MS / 1000} s from its first frame, after the splash, 3 runs)`,
