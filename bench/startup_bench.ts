@@ -464,7 +464,7 @@ async function main(): Promise<void> {
     join(client, NO_SCRIPT),
     page
       .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-      .replace('<html lang="id">', '<html lang="id" class="korva-login-address">'),
+      .replace('<html lang="id" class="md">', '<html lang="id" class="md korva-login-address">'),
   );
   await buildReferencePages(client);
   const service = await startService({ KORVA_CLIENT_DIR: client });
