@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page, Request } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
+import { shot } from './shots';
 
 const FIRST_PAGE = '?page=1&per_page=15';
 
@@ -330,8 +331,6 @@ test.describe('bridge list', () => {
   });
 });
 
-const SHOTS_DIR = process.env.LIST_SHOTS_DIR;
-
 test.describe('what the list says when nothing matches', () => {
   test('a filter the service finds nothing for lists no row and says so', async ({ page }) => {
     const queries = bridgeQueries(page);
@@ -359,7 +358,7 @@ test.describe('what the list says when nothing matches', () => {
     expect(await rowTitles(tab)).toEqual([]);
     expect(await rowCount(tab)).toBe(0);
     await expect(tab.getByText(/^Total Jembatan : [1-9]\d*$/)).toBeVisible();
-    if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/list_filter_nothing.png` });
+    await shot(page, 'list_filter_nothing');
     // Nothing to page through: the end of the empty list asks nothing more.
     const asked = queries.length;
     await page.waitForTimeout(300);

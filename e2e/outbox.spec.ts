@@ -22,18 +22,21 @@ import {
   tokenOf,
   openReportForm,
 } from './report_steps';
+import { shot } from './shots';
 
 const SAVED = 'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
 const SENT = 'Berhasil mengirim laporan';
 const BACKGROUND = 'Laporan disimpan di ponsel dan tetap dikirim di latar belakang.';
 const NOT_KEPT = 'Laporan tidak dapat disimpan di ponsel, dikirim langsung.';
-const SHOTS = process.env.OUTBOX_SHOTS;
 /** Past the 90 s upload time-out. */
 const PAST_UPLOAD_TIMEOUT_MS = 91_000;
 
 const outboxEntries = (page: Page) =>
   page.getByRole('list', { name: 'Laporan di ponsel' }).getByRole('listitem');
 const formShown = (page: Page) => page.getByText('Ketuk untuk mengambil gambar');
+/** Waits until no message bar covers the page, for a screenshot. */
+const messageBarGone = (page: Page) => () =>
+  expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
 
 /** The reports at the service whose description holds the text. */
 async function storedCount(request: APIRequestContext, description: string): Promise<number> {
@@ -260,6 +263,7 @@ const FAULTS: FaultRow[] = [
 test.describe('the report outbox under faults', () => {
   for (const row of FAULTS) {
     test(`${row.name}: the report waits on the phone and arrives once`, async ({
+      api,
       page,
       context,
       request,
@@ -276,8 +280,7 @@ test.describe('the report outbox under faults', () => {
       let markReached = () => {};
       const reached = new Promise<void>((resolve) => (markReached = resolve));
       const keys: string[] = [];
-      await page.route('**/api/pengaduans', async (route) => {
-        if (route.request().method() !== 'POST') return route.fallback();
+      await api.stub('POST /api/pengaduans', async (route) => {
         keys.push(route.request().headers()['idempotency-key'] ?? '');
         if (!faulty) return route.continue();
         await row.fault(route, markReached).catch(() => undefined);
@@ -453,14 +456,13 @@ const ANSWER_ROWS: AnswerRow[] = [
 
 test.describe('answers read as meant', () => {
   for (const row of ANSWER_ROWS) {
-    test(`${row.name}: one POST in 20 s, and the form says so`, async ({ page, context }) => {
+    test(`${row.name}: one POST in 20 s, and the form says so`, async ({ api, page, context }) => {
       await page.clock.install();
       await openReportForm(page, context);
       const description = 'Jawaban ' + Date.now();
       await fillForm(page, description, PHOTOS.slice(1, 2));
       let posts = 0;
-      await page.route('**/api/pengaduans', async (route) => {
-        if (route.request().method() !== 'POST') return route.fallback();
+      await api.stub('POST /api/pengaduans', async (route) => {
         posts += 1;
         await route.fulfill(row.answer);
       });
@@ -505,10 +507,7 @@ test.describe('waiting reports in reach', () => {
     const description = 'Keluar dulu ' + Date.now();
     await fileOffline(page, context, description);
     await expect(badge(page)).toHaveText('1');
-    if (SHOTS) {
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-      await page.screenshot({ path: `${SHOTS}/outbox_badge.png` });
-    }
+    await shot(page, 'outbox_badge', messageBarGone(page));
     await page.getByRole('tab', { name: 'Akun' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     const question = page.locator('ion-alert');
@@ -544,7 +543,7 @@ test.describe('waiting reports in reach', () => {
     await expect(sheet).toContainText(description);
     await expect(sheet.getByRole('listitem')).toHaveCount(1);
     await expect(sheet).toContainText('Menunggu sinyal');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/outbox_entry.png` });
+    await shot(page, 'outbox_entry');
     await sheet.getByRole('button', { name: 'UBAH' }).click();
     await expect(formShown(page)).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -580,6 +579,7 @@ test.describe('waiting reports in reach', () => {
 
 test.describe('the outbox list', () => {
   test('a waiting and a refused entry; the refused one is sent again on request', async ({
+    api,
     page,
     context,
     request,
@@ -587,8 +587,7 @@ test.describe('the outbox list', () => {
     await allowLocation(context, { ...HERE, accuracy: 12 });
     await openReports(page);
     let refuse = true;
-    await page.route('**/api/pengaduans', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
+    await api.stub('POST /api/pengaduans', async (route) => {
       if (!refuse) return route.continue();
       await route.fulfill({ status: 422, json: { error: 'Jembatan ditutup' } });
     });
@@ -601,10 +600,7 @@ test.describe('the outbox list', () => {
     await expect(outboxEntries(page)).toContainText('Ditolak: Unprocessable Entity');
     await fileOffline(page, context, second);
     await expect(outboxEntries(page)).toHaveText([/Ditolak/, /Menunggu sinyal/]);
-    if (SHOTS) {
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-      await page.screenshot({ path: `${SHOTS}/outbox_list.png` });
-    }
+    await shot(page, 'outbox_list', messageBarGone(page));
 
     refuse = false;
     await context.setOffline(false);
@@ -616,6 +612,7 @@ test.describe('the outbox list', () => {
   });
 
   test('back during the send closes the form without a question; the report still arrives once', async ({
+    api,
     page,
     context,
     request,
@@ -625,8 +622,7 @@ test.describe('the outbox list', () => {
     await fillForm(page, description, PHOTOS.slice(1, 2));
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/pengaduans', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
+    await api.stub('POST /api/pengaduans', async (route) => {
       await released;
       await route.continue();
     });
@@ -644,16 +640,12 @@ test.describe('the outbox list', () => {
     expect(await storedCount(request, description)).toBe(1);
   });
 
-  test('BUANG removes a refused entry for good', async ({ page, context, request }) => {
+  test('BUANG removes a refused entry for good', async ({ api, page, context, request }) => {
     await allowLocation(context);
     await openReports(page);
     const description = 'Dibuang ' + Date.now();
     await fileOffline(page, context, description);
-    await page.route('**/api/pengaduans', (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({ status: 403, json: { error: 'x' } })
-        : route.fallback(),
-    );
+    await api.stub('POST /api/pengaduans', { status: 403, json: { error: 'x' } });
     await context.setOffline(false);
     await expect(outboxEntries(page)).toContainText('Ditolak: Forbidden');
     await outboxEntries(page).getByRole('button', { name: 'BUANG' }).click();
@@ -666,17 +658,13 @@ test.describe('the outbox list', () => {
   });
 
   test('the empty line shows only once no report waits on the phone either', async ({
+    api,
     page,
     context,
   }) => {
     await allowLocation(context);
-    await page.route(
-      (url) => url.pathname === '/api/pengaduans',
-      (route) =>
-        route.request().method() === 'POST'
-          ? route.fulfill({ status: 403, json: { error: 'x' } })
-          : route.fulfill({ json: { data: [] } }),
-    );
+    await api.stub('GET /api/pengaduans', { json: { data: [] } });
+    await api.stub('POST /api/pengaduans', { status: 403, json: { error: 'x' } });
     await openReports(page);
     const empty = page.getByText('Belum ada laporan', { exact: true });
     await expect(empty).toBeVisible();
@@ -783,7 +771,7 @@ test.describe('the position line', () => {
     await page.getByPlaceholder('Tuliskan deskripsi kerusakan').fill('Retak memanjang pada lantai');
     await addPhoto(page, PHOTOS[1]!);
     await page.getByRole('checkbox').click();
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_position.png` });
+    await shot(page, 'form_position');
     await expect(sendButton(page)).toBeEnabled();
 
     await context.setGeolocation({ latitude: -2.99, longitude: 104.76, accuracy: 120 });

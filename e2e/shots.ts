@@ -4,9 +4,17 @@ import type { Page } from '@playwright/test';
 
 const SHOTS_DIR = process.env.E2E_SHOTS;
 
-/** Saves the page as `<name>.png`; `settleMs` first lets an animation end. */
-export async function shot(page: Page, name: string, settleMs = 0): Promise<void> {
+/**
+ * Saves the page as `<name>.png`. `settle` first lets the page come to rest: a number of
+ * milliseconds (an animation's end), or a wait of its own (e.g. until a message bar is gone).
+ */
+export async function shot(
+  page: Page,
+  name: string,
+  settle: number | (() => Promise<unknown>) = 0,
+): Promise<void> {
   if (!SHOTS_DIR) return;
-  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  if (typeof settle === 'function') await settle();
+  else if (settle > 0) await page.waitForTimeout(settle);
   await page.screenshot({ path: `${SHOTS_DIR}/${name}.png` });
 }
