@@ -270,7 +270,7 @@ describe('GET /api/map', () => {
     expect((await t.app.inject({ url: '/api/map' })).statusCode).toBe(401);
   });
 
-  it('carries each structure\'s id, as its bridge record does', async () => {
+  it("carries each structure's id, as its bridge record does", async () => {
     const cords = (await get('/api/map')).json().data.cords as Record<string, unknown>[];
     const bridge = (await get('/api/bridges?page=1&per_page=15')).json().data[0] as Bridge;
     expect(cords.find((c) => c.nama === bridge.nama)?.id).toBe(bridge.id);

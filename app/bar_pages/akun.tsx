@@ -6,11 +6,33 @@ import { useCallback, useEffect, useReducer, useState, type CSSProperties } from
 import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
 import { abortAllRequests, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { keptTimeText, watchInventory, type InventoryStatus } from '../helpers/inventory_store';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
 import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
+
+const COUNT = new Intl.NumberFormat('id-ID');
+
+/** What the phone keeps of the inventory: the count and age of the copy, or the read under way. */
+export function inventoryLine(status: InventoryStatus): string | undefined {
+  if (status.count !== undefined && status.savedAt !== undefined && !status.reading) {
+    return `Data jembatan tersimpan: ${COUNT.format(status.count)} struktur, per ${keptTimeText(status.savedAt)}`;
+  }
+  if (status.reading) return 'Data jembatan sedang diperbarui…';
+  return undefined;
+}
+
+function KeptInventoryLine() {
+  const [line, setLine] = useState<string | undefined>(undefined);
+  useEffect(() => watchInventory((status) => setLine(inventoryLine(status))), []);
+  return line ? (
+    <p className="korva-akun-kept" role="status">
+      {line}
+    </p>
+  ) : null;
+}
 
 export function AkunPage() {
   const { replaceRoute, push } = useNavigation();
@@ -110,6 +132,7 @@ export function AkunPage() {
           <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
           {' Logout'}
         </IonButton>
+        <KeptInventoryLine />
       </div>
     </div>
   );

@@ -18,6 +18,8 @@ import { ListJembatanPage } from '../bar_pages/list_jembatan';
 import { failureText } from '../helpers/api';
 import { useRootBack } from '../helpers/navigation';
 import { GlobalPref } from '../helpers/SharedPref';
+import { refreshInventory } from '../helpers/inventory_store';
+import { useOnSignal } from '../helpers/saved_answers';
 
 // The street-map library is loaded only when a map is first shown.
 const MapPage = lazyScreen(() => import('../bar_pages/map').then((m) => m.MapPage));
@@ -127,6 +129,17 @@ export function keepUnscrolled(element: HTMLElement): () => void {
   return () => element.removeEventListener('scroll', undo);
 }
 
+/**
+ * Brings the inventory kept on the phone up to date, in the background, after the first screen's
+ * own reads have started: the shell opens after every sign-in and at every start while signed in.
+ */
+function keepInventory() {
+  setTimeout(() => {
+    void refreshInventory();
+  }, INVENTORY_READ_DELAY_MS);
+}
+const INVENTORY_READ_DELAY_MS = 1_000;
+
 export function HomePage() {
   const [presentAlert] = useIonAlert();
   const [role] = useState(() => GlobalPref.getRole() ?? '');
@@ -147,7 +160,9 @@ export function HomePage() {
     started.current = true;
     console.log('jmltab : ' + jmlTab + ', role : ' + role);
     void cekPermission();
+    keepInventory();
   }, [jmlTab, role]);
+  useOnSignal(keepInventory);
 
   const tabTapped = useCallback(
     (next: number) => {
