@@ -4,7 +4,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { version as appVersion } from '../../package.json';
 import type { MarkerArrays } from '../bar_pages/map_points';
-import { BULK_READ_TIMEOUT_MS, callApi, type ApiAnswer } from './api';
+import { BULK_READ_TIMEOUT_MS, callApi, failureText, type ApiAnswer } from './api';
 import type { KeptStructures } from './kept_structures';
 import { openStore } from './SharedPref';
 
@@ -80,7 +80,8 @@ export async function refreshKeptCopy(deps: RefreshDeps): Promise<RefreshOutcome
       savedAt: deps.now(),
     });
     return 'updated';
-  } catch {
+  } catch (error) {
+    console.log('data jembatan tidak tersimpan : ' + failureText(error));
     return 'failed';
   }
 }
