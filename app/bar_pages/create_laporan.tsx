@@ -221,6 +221,8 @@ export interface CreateLaporanProps {
   /** Called once after the service accepted the report. */
   refreshParent: () => void;
   pop: (result?: boolean) => void;
+  /** The structure already chosen, when the form is opened from that structure's page. */
+  bridge?: DataJembatan;
 }
 
 interface FormState {
@@ -244,7 +246,7 @@ interface FormState {
   upload: { sent: number; total: number } | null;
 }
 
-export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
+export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps) {
   const scaff = useMessageBar();
   const showDialog = useMessageDialog();
   const [presentAlert] = useIonAlert();
@@ -254,7 +256,7 @@ export function CreateLaporan({ refreshParent, pop }: CreateLaporanProps) {
     descriptionText: '',
     imageFiles: [],
     pickedImages: [],
-    bridge: null,
+    bridge: bridge ?? null,
     position: undefined,
     longitude: '',
     latitude: '',

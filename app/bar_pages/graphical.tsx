@@ -14,7 +14,16 @@ import {
 } from 'react';
 import { ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
+import {
+  apiBaseUrl,
+  callApi,
+  failureText,
+  isAborted,
+  isUnreachable,
+  logRefusedRead,
+} from '../helpers/api';
+import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
+import { SavedDataLine } from '../controls/SavedDataLine';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
@@ -250,6 +259,19 @@ function FilterSheet({
 }
 
 /** The statistics tab: the longest bridges and five charts, chosen in a filter sheet. */
+const GRAPHICAL_ANSWER = 'graphical';
+
+/** The figures of a statistics answer, taken in this order: a figure read before a faulty key still replaces the old one. */
+function takeFigures(body: JsonObject, taken: Partial<Figures>): void {
+  const data = objectOf(body, 'data');
+  taken.topten = listOf(data, 'topten');
+  taken.persenJembatan = jsonText(data['persenJembatan']);
+  taken.donut = objectOf(data, 'donut');
+  taken.trenHarga = objectOf(data, 'trenHarga');
+  taken.trenHargaTipe = objectOf(data, 'trenHargaTipe');
+  taken.statistikJembatan = listOf(data, 'statistikJembatan');
+}
+
 export function GraphicalPage() {
   const { replaceRoute } = useNavigation();
   // The load starts with the page, so its first view is already the progress indicator.
@@ -257,6 +279,8 @@ export function GraphicalPage() {
   const [flags, setFlags] = useState<SectionFlags>(ALL_SECTIONS);
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const [readFailed, setReadFailed] = useState(false);
+  /** The service could not be reached and the figures are the saved ones of this time. */
+  const [savedAt, setSavedAt] = useState<number | undefined>(undefined);
   const sheet = useRef<FilterSheetHandle>(null);
   const nextLoadSignal = useLatestRequest();
 
@@ -285,20 +309,23 @@ export function GraphicalPage() {
         console.log(' ' + (textOf(body['message']) ?? jsonText(body['message'])));
         return;
       }
-      const data = objectOf(body, 'data');
-      // Taken in this order; a figure read before a faulty key still replaces the old one.
-      taken.topten = listOf(data, 'topten');
-      taken.persenJembatan = jsonText(data['persenJembatan']);
-      taken.donut = objectOf(data, 'donut');
-      taken.trenHarga = objectOf(data, 'trenHarga');
-      taken.trenHargaTipe = objectOf(data, 'trenHargaTipe');
-      taken.statistikJembatan = listOf(data, 'statistikJembatan');
+      takeFigures(body, taken);
+      void savedAnswers.save(GRAPHICAL_ANSWER, body);
+      setSavedAt(undefined);
       if (!signal.aborted) console.log(taken.persenJembatan);
     } catch (error) {
       if (!isAborted(error)) {
         console.log(failureText(error));
         console.log('Something went wrong');
-        setReadFailed(true);
+        const saved = isUnreachable(error)
+          ? await savedAnswers.load<JsonObject>(GRAPHICAL_ANSWER)
+          : undefined;
+        if (saved) {
+          takeFigures(saved.body, taken);
+          setSavedAt(saved.savedAt);
+        } else {
+          setReadFailed(true);
+        }
       }
     } finally {
       // Also after a failure, so that pull-to-refresh can try again; an aborted load leaves the
@@ -313,6 +340,9 @@ export function GraphicalPage() {
   useEffect(() => {
     void graphical();
   }, [graphical]);
+  useOnSignal(() => {
+    if (savedAt !== undefined || readFailed) void graphical();
+  });
 
   const _refreshs = (event: CustomEvent<RefresherEventDetail>) => {
     void graphical();
@@ -363,6 +393,7 @@ export function GraphicalPage() {
             <IonRefresher slot="fixed" onIonRefresh={_refreshs}>
               <IonRefresherContent />
             </IonRefresher>
+            {savedAt !== undefined && <SavedDataLine savedAt={savedAt} />}
             {readFailed && <LoadFailedNotice onRetry={() => void graphical()} />}
             {flags.showTopTen && (
               <Section title="5 Jembatan Terpanjang">{listJembatan(figures.topten)}</Section>

@@ -1,5 +1,12 @@
 import { z } from 'zod';
-import { failureText, isAborted, type ApiAnswer, type ApiRequest } from '../helpers/api';
+import {
+  failureText,
+  isAborted,
+  isUnreachable,
+  type ApiAnswer,
+  type ApiRequest,
+} from '../helpers/api';
+import type { SavedAnswers } from '../helpers/saved_answers';
 import {
   Jembatan,
   Jenis,
@@ -26,6 +33,8 @@ export interface ListJembatanDeps {
   redraw(): void;
   log(line: string): void;
   baseUrl(): string;
+  /** The phone's saved answers, for a list readable without signal. */
+  saved?: SavedAnswers;
 }
 
 /** A received status entry; the panel keeps its tick in the object itself. */
@@ -44,6 +53,7 @@ const otoritasList = z.array(z.looseObject({ id: z.int(), name: z.string() }));
 export const END_TOLERANCE_PX = 1;
 
 const BRIDGES = '/api/bridges';
+const FIRST_PAGE_ANSWER = 'bridges-page-1';
 
 export const FILTER_MATCHES_NOTHING = 'Tidak ada jembatan/terowongan yang cocok';
 export const SEARCH_FOUND_NOTHING = 'Data jembatan/terowongan tidak ditemukan';
@@ -103,6 +113,8 @@ export class ListJembatanState {
   searchText = '';
   /** The last first load failed before a usable answer: the screen offers a retry. */
   loadFailed = false;
+  /** The service could not be reached and page 1 shows its saved answer of this time. */
+  savedAt: number | undefined;
   /** Bumped whenever another list is shown, so that the screen starts it at the top. */
   listGeneration = 0;
 
@@ -238,25 +250,43 @@ export class ListJembatanState {
         controller.signal,
       );
       this.loadFailed = false;
+      this.savedAt = undefined;
       if (body === undefined) return;
-      const rows = Jembatan.fromJsonList(body.data);
-      const counts = readRecord(countSchema, body.count_category, 'count_category');
-      this.unfiltered?.controller.abort();
-      this.unfiltered = newListing(rows);
-      if (this.keyword === '') this.showListing();
-      this.totalJembatan = counts.Jembatan;
-      this.totalTerowongan = counts.Terowongan;
-      this.deps.log('data jembatannya : ' + listText(rows));
+      this.takeFirstPage(body);
+      void this.deps.saved?.save(FIRST_PAGE_ANSWER, body);
       void this.getProvinsi();
     } catch (error) {
       if (isAborted(error)) return;
       this.deps.log(failureText(error));
-      this.loadFailed = true;
+      const saved = isUnreachable(error)
+        ? await this.deps.saved?.load<Record<string, unknown>>(FIRST_PAGE_ANSWER)
+        : undefined;
+      if (saved && this.firstLoad === controller) {
+        this.takeFirstPage(saved.body);
+        // Saved pages end here: further pages wait for the signal.
+        if (this.unfiltered) this.unfiltered.hasNext = false;
+        this.savedAt = saved.savedAt;
+        this.loadFailed = false;
+      } else {
+        this.loadFailed = true;
+      }
     } finally {
       if (this.firstLoad === controller) this.firstLoad = undefined;
       this.firstLoads--;
       this.redraw();
     }
+  }
+
+  /** Shows an answer of page 1: its rows and the totals. */
+  private takeFirstPage(body: Record<string, unknown>): void {
+    const rows = Jembatan.fromJsonList(body.data);
+    const counts = readRecord(countSchema, body.count_category, 'count_category');
+    this.unfiltered?.controller.abort();
+    this.unfiltered = newListing(rows);
+    if (this.keyword === '') this.showListing();
+    this.totalJembatan = counts.Jembatan;
+    this.totalTerowongan = counts.Terowongan;
+    this.deps.log('data jembatannya : ' + listText(rows));
   }
 
   /** "COBA LAGI" after a failed first load: page 1 again, and the entry lists that are missing. */

@@ -6,8 +6,12 @@ import {
   callApi,
   failureText,
   isAborted,
+  isUnreachable,
   logRefusedRead,
 } from '../helpers/api';
+import { keptBody, loadKeptCopy } from '../helpers/inventory_store';
+import { useOnSignal } from '../helpers/saved_answers';
+import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
 import { PointListWorker } from './map_decode';
 import type { MapPoint } from './map_points';
@@ -33,6 +37,13 @@ export function MapPage() {
   /** Bumped by "COBA LAGI" to read the points again after a failed read. */
   const [readRound, setReadRound] = useState(0);
   const [readFailed, setReadFailed] = useState(false);
+  /** When the kept markers on screen were saved, after a read that could not reach the service. */
+  const [offlineAt, setOfflineAt] = useState<number | undefined>(undefined);
+  useOnSignal(() => {
+    if (offlineAt === undefined) return;
+    setOfflineAt(undefined);
+    setReadRound((n) => n + 1);
+  });
 
   useLayoutEffect(() => {
     const target = targetRef.current;
@@ -69,6 +80,16 @@ export function MapPage() {
     let alive = true;
     const controller = new AbortController();
     const getMap = async () => {
+      // The kept inventory draws at once, with or without signal; the read then brings a newer one.
+      const kept = await loadKeptCopy();
+      if (!alive) return;
+      const street = streetRef.current;
+      if (kept && street && kept.count > 0) {
+        showMarkers(street, kept.markers);
+        void keptBody(kept)
+          .then((bytes) => worker.decode({ bytes, contentType: kept.contentType }))
+          .catch(() => undefined /* the sheets wait for the read */);
+      }
       try {
         const answer = await callApi({
           path: '/api/map',
@@ -76,26 +97,35 @@ export function MapPage() {
           decode: 'charset',
           signal: controller.signal,
           timeoutMs: BULK_READ_TIMEOUT_MS,
+          ...(kept?.etag ? { ifNoneMatch: kept.etag } : {}),
         });
         if (!alive) return;
+        if (answer.status === 304 && kept) {
+          if (street) whenIdleAfterFrame(street.map, () => worker.log().catch(() => undefined));
+          return;
+        }
         if (answer.status !== 200) {
           logRefusedRead(answer);
           replaceRoute('/login');
           return;
         }
         // Decoded by the worker, which keeps the points for the sheets.
-        const { points, markers } = await worker.decode(answer.raw);
-        const street = streetRef.current;
-        if (!alive || !street || points === 0) return;
-        showMarkers(street, markers);
+        const { points, markers } = await worker.decode(answer.raw, {
+          replace: kept !== undefined,
+        });
+        const shown = streetRef.current;
+        if (!alive || !shown || points === 0) return;
+        showMarkers(shown, markers);
         // The whole-list lines take long to build and write: once the markers are on screen.
-        whenIdleAfterFrame(street.map, () =>
+        whenIdleAfterFrame(shown.map, () =>
           worker.log().catch(() => undefined /* the page closed first */),
         );
       } catch (error) {
         if (!alive || isAborted(error)) return;
         console.log(failureText(error));
-        setReadFailed(true);
+        // Kept markers stay on screen with their age; without them the failed-read notice shows.
+        if (kept && isUnreachable(error)) setOfflineAt(kept.savedAt);
+        else setReadFailed(true);
       }
     };
     void getMap();
@@ -110,6 +140,7 @@ export function MapPage() {
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div ref={targetRef} className="korva-map" />
+      {offlineAt !== undefined && <SavedDataLine savedAt={offlineAt} floating />}
       {readFailed && (
         <div className="korva-map-notice">
           <LoadFailedNotice

@@ -27,6 +27,13 @@ export async function savedAnswer<T>(name: string): Promise<SavedAnswer<T> | und
   }
 }
 
+export interface SavedAnswers {
+  save(name: string, body: unknown): Promise<void>;
+  load<T>(name: string): Promise<SavedAnswer<T> | undefined>;
+}
+
+export const savedAnswers: SavedAnswers = { save: saveAnswer, load: savedAnswer };
+
 /** The one line a screen on saved data shows. */
 export function offlineLine(savedAt: number): string {
   return 'Tanpa sinyal — data tersimpan per ' + keptTimeText(savedAt);
