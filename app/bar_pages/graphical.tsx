@@ -310,7 +310,8 @@ export function GraphicalPage() {
         return;
       }
       takeFigures(body, taken);
-      void savedAnswers.save(GRAPHICAL_ANSWER, body);
+      // The text, not the parsed answer: its numbers keep how they were written.
+      void savedAnswers.save(GRAPHICAL_ANSWER, answer.text);
       setSavedAt(undefined);
       if (!signal.aborted) console.log(taken.persenJembatan);
     } catch (error) {
@@ -318,10 +319,11 @@ export function GraphicalPage() {
         console.log(failureText(error));
         console.log('Something went wrong');
         const saved = isUnreachable(error)
-          ? await savedAnswers.load<JsonObject>(GRAPHICAL_ANSWER)
+          ? await savedAnswers.load<string>(GRAPHICAL_ANSWER)
           : undefined;
-        if (saved) {
-          takeFigures(saved.body, taken);
+        const body = saved ? parseJson(saved.body) : undefined;
+        if (saved && isJsonObject(body)) {
+          takeFigures(body, taken);
           setSavedAt(saved.savedAt);
         } else {
           setReadFailed(true);
