@@ -27,8 +27,8 @@ import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 // The account screens open from here; their code is fetched while this screen idles.
 const loadRegister = () => import('./register_view');
 const loadForgot = () => import('./forgot');
-const RegisterPage = lazyScreen(() => loadRegister().then((m) => m.RegisterPage));
-const ForgotPage = lazyScreen(() => loadForgot().then((m) => m.ForgotPage));
+const RegisterPage = lazyScreen(loadRegister, 'RegisterPage');
+const ForgotPage = lazyScreen(loadForgot, 'ForgotPage');
 
 export function preloadAccountScreens(): void {
   // A failed preload is tried again when the screen opens, and reported there.
@@ -76,11 +76,8 @@ export function LoginPage() {
   const [showPassword, togglePassword, setShowPassword] = useToggle();
   const { busy: isPress, setBusy: setPressed, run } = useBusyFlag();
 
-  const savePref = (token: string) => {
-    const store = openStore();
-    store.setInt('value', 1);
-    store.setString('token', token);
-  };
+  // "value" and the token; the previous account's profile goes with them.
+  const savePref = (token: string) => openStore().beginRecord(token);
 
   const savePrefProfil = (profile: Profile) => {
     const store = openStore();

@@ -33,8 +33,8 @@ export const MyAppOverrides = { maxConnectionsPerHost: MAX_CONNECTIONS_PER_HOST 
 // first screen idles so they are ready before they are opened.
 const loadHome = () => import('./home/home_view');
 const loadLaporan = () => import('./bar_pages/laporan');
-const HomePage = lazyScreen(() => loadHome().then((m) => m.HomePage));
-const LaporanPage = lazyScreen(() => loadLaporan().then((m) => m.LaporanPage));
+const HomePage = lazyScreen(loadHome, 'HomePage');
+const LaporanPage = lazyScreen(loadLaporan, 'LaporanPage');
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });

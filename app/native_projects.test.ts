@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import pkg from '../package.json';
+import { ANDROID_GRADLE, IOS_PROJECT, nativeVersion } from '../scripts/native_version';
 import { white } from './theme';
 
 // What the committed native projects declare; a regenerated or hand-edited project must keep it.
@@ -105,6 +107,31 @@ describe('Android manifest', () => {
     expect(readFileSync('app/helpers/SharedPref.ts', 'utf8')).not.toMatch(/configure\(/);
   });
 
+  it('does not hide the app from phones without a camera', () => {
+    const features = [...manifest.querySelectorAll('manifest > uses-feature')].map((el) => [
+      attr(el, 'name'),
+      attr(el, 'required'),
+    ]);
+    expect(features).toEqual([
+      ['android.hardware.camera', 'false'],
+      ['android.hardware.camera.autofocus', 'false'],
+    ]);
+  });
+
+  it('signs a release only with a key named in the environment', () => {
+    const gradle = readFileSync(ANDROID_GRADLE, 'utf8');
+    for (const name of [
+      'KORVA_UPLOAD_KEYSTORE',
+      'KORVA_UPLOAD_KEYSTORE_PASSWORD',
+      'KORVA_UPLOAD_KEY_ALIAS',
+      'KORVA_UPLOAD_KEY_PASSWORD',
+    ]) {
+      expect(gradle).toContain(`System.getenv('${name}')`);
+    }
+    expect(gradle).toMatch(/signingConfig = uploadKeystore \? signingConfigs\.release : null/);
+    expect(gradle).not.toMatch(/storePassword ['"]/);
+  });
+
   it('keeps the focused field above the keyboard', () => {
     const activity = manifest.querySelector('activity');
     expect(attr(activity, 'windowSoftInputMode')).toBe('adjustResize');
@@ -126,6 +153,51 @@ describe('iOS Info.plist', () => {
     expect(value(key)).toContain(word);
   });
 
+  it('is an Indonesian app held upright', () => {
+    expect(value('CFBundleDevelopmentRegion')).toBe('id');
+    const orientations = (name: string) =>
+      [...(keys.find((key) => key.textContent === name)?.nextElementSibling?.children ?? [])].map(
+        (el) => el.textContent,
+      );
+    expect(orientations('UISupportedInterfaceOrientations')).toEqual([
+      'UIInterfaceOrientationPortrait',
+    ]);
+    expect(orientations('UISupportedInterfaceOrientations~ipad')).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ]);
+    // An iPad app that leaves out orientations must opt out of split screen, or the store refuses it.
+    expect(
+      keys.find((key) => key.textContent === 'UIRequiresFullScreen')?.nextElementSibling?.tagName,
+    ).toBe('true');
+    expect(readFileSync(IOS_PROJECT, 'utf8')).toMatch(/developmentRegion = id;/);
+  });
+
+  it('declares in its privacy manifest why it reads UserDefaults, and bundles it', () => {
+    const privacy = xml('ios/App/App/PrivacyInfo.xcprivacy');
+    const apis = [...privacy.querySelectorAll('key')]
+      .filter((key) => key.textContent === 'NSPrivacyAccessedAPIType')
+      .map((key) => {
+        const reasons = key.parentElement
+          ? [...key.parentElement.children].find(
+              (el) => el.textContent === 'NSPrivacyAccessedAPITypeReasons',
+            )
+          : undefined;
+        return [
+          key.nextElementSibling?.textContent,
+          [...(reasons?.nextElementSibling?.children ?? [])].map((el) => el.textContent),
+        ];
+      });
+    expect(apis).toEqual([['NSPrivacyAccessedAPICategoryUserDefaults', ['CA92.1']]]);
+    const tracking = [...privacy.querySelectorAll('plist > dict > key')].find(
+      (key) => key.textContent === 'NSPrivacyTracking',
+    );
+    expect(tracking?.nextElementSibling?.tagName).toBe('false');
+    expect(readFileSync(IOS_PROJECT, 'utf8')).toMatch(
+      /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n/,
+    );
+  });
+
   it('leaves App Transport Security on', () => {
     expect(value('NSAppTransportSecurity')).toBeNull();
     expect(readFileSync('ios/App/App/Info.plist', 'utf8')).not.toContain('NSAllowsArbitraryLoads');
@@ -138,6 +210,37 @@ describe('Capacitor projects', () => {
     expect(config.appId).toBe('id.korva.app');
     expect(config.appName).toBe('KORVA');
   });
+
+  it('carry the version of package.json', () => {
+    const version = nativeVersion(pkg.version);
+    const gradle = readFileSync(ANDROID_GRADLE, 'utf8');
+    expect(gradle).toContain(`versionCode ${version.code}\n`);
+    expect(gradle).toContain(`versionName "${version.name}"\n`);
+    const project = readFileSync(IOS_PROJECT, 'utf8');
+    expect(project.match(/MARKETING_VERSION = [^;]+;/g)).toEqual([
+      `MARKETING_VERSION = ${version.name};`,
+      `MARKETING_VERSION = ${version.name};`,
+    ]);
+    expect(project.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual([
+      `CURRENT_PROJECT_VERSION = ${version.code};`,
+      `CURRENT_PROJECT_VERSION = ${version.code};`,
+    ]);
+  });
+
+  it.each([
+    ['0.1.0', { name: '0.1.0', code: 1_000 }],
+    ['1.2.3', { name: '1.2.3', code: 1_002_003 }],
+    ['12.0.999', { name: '12.0.999', code: 12_000_999 }],
+  ])('number version %s for the stores', (version, expected) => {
+    expect(nativeVersion(version)).toEqual(expected);
+  });
+
+  it.each(['1.0', '1.2.3-beta.1', '1.2.3.4', '1000.0.0', 'v1.2.3'])(
+    'refuse version %s, which a store cannot number',
+    (version) => {
+      expect(() => nativeVersion(version)).toThrow(/major\.minor\.patch/);
+    },
+  );
 
   it('start with a light status bar with dark content', () => {
     expect(config.plugins?.StatusBar).toMatchObject({ style: 'LIGHT', backgroundColor: white });

@@ -14,7 +14,11 @@ import Icon from 'ol/style/Icon';
 import Style from 'ol/style/Style';
 import { markerIconUrl } from '../app/assets';
 import { decodeBody } from '../app/helpers/answer_body';
-import { PointListWorker, parseMapAnswer, pointListLines } from '../app/bar_pages/map_decode';
+import {
+  PointListWorker,
+  parseMapAnswer,
+  pointListLines,
+} from '../app/bar_pages/map_canvas/map_decode';
 import { MARKER_ICONS, markerSpecs, type MarkerSpec } from '../app/bar_pages/map_points';
 import {
   MARKER_SIZE,
@@ -23,7 +27,7 @@ import {
   showMarkers,
   whenIdleAfterFrame,
   type StreetMap,
-} from '../app/bar_pages/map_view';
+} from '../app/bar_pages/map_canvas/map_view';
 
 export type Variant = 'layer' | 'dom' | 'vector';
 

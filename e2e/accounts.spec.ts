@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import { jpegSize } from './jpeg';
+import { multipartPart, multipartParts } from './multipart';
 
 const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 const SOCKET_MESSAGE =
@@ -201,31 +203,6 @@ test.describe('login screen', () => {
 
 const NEW_PASSWORD = 'baru-sekali-123';
 
-/** The names of the parts of a multipart body, in order. */
-function partNames(body: string): string[] {
-  return [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"/g)].map(
-    (m) => m[1] ?? '',
-  );
-}
-
-/** Width and height of the JPEG sent in a multipart body's file part. */
-function jpegSizeOfPart(body: Buffer | null, field: string): { width: number; height: number } {
-  if (!body) return { width: 0, height: 0 };
-  const header = body.indexOf(`name="${field}"`);
-  let at = body.indexOf('\r\n\r\n', header) + 4;
-  if (header < 0 || body[at] !== 0xff || body[at + 1] !== 0xd8) return { width: 0, height: 0 };
-  at += 2;
-  while (at + 9 < body.length && body[at] === 0xff) {
-    const marker = body[at + 1] ?? 0;
-    // Start of frame (baseline or progressive) holds height, then width.
-    if (marker === 0xc0 || marker === 0xc2) {
-      return { width: body.readUInt16BE(at + 7), height: body.readUInt16BE(at + 5) };
-    }
-    at += 2 + body.readUInt16BE(at + 2);
-  }
-  return { width: 0, height: 0 };
-}
-
 /** The newest reset mail of the service's outbox for an address. */
 function outboxFor(dataDir: string, email: string): { to_email: string; body: string } | undefined {
   const db = new Database(join(dataDir, 'korva.db'), { readonly: true, fileMustExist: true });
@@ -317,7 +294,7 @@ test.describe('registration', () => {
     const request = await sent;
     expect(request.headers()['authorization']).toBeUndefined();
     expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(partNames(request.postData() ?? '')).toEqual([
+    expect(multipartParts(request).map((part) => part.name)).toEqual([
       'name',
       'email',
       'password',
@@ -502,11 +479,11 @@ test.describe('account page and profile form', () => {
     const request = await sent;
     expect(new URL(request.url()).pathname).toBe('/api/profile-update/' + idUser);
     // Only the last picture goes out: 4000×3000 fitted within 480×680.
-    expect(jpegSizeOfPart(request.postDataBuffer(), 'avatar')).toEqual({ width: 480, height: 360 });
+    expect(jpegSize(multipartPart(request, 'avatar').body)).toEqual([480, 360]);
     expect(request.headers()['authorization']).toMatch(/^Bearer /);
     expect(request.headers()['accept']).not.toBe('application/json');
     const body = request.postDataBuffer()?.toString('latin1') ?? '';
-    expect(partNames(body)).toEqual([
+    expect(multipartParts(request).map((part) => part.name)).toEqual([
       'name',
       'email',
       'phone',
@@ -604,7 +581,7 @@ test.describe('account page and profile form', () => {
     const sent = page.waitForRequest('**/api/profile-update/*');
     await page.getByRole('button', { name: 'SIMPAN' }).click();
     // No new picture: no file part.
-    expect(partNames((await sent).postData() ?? '')).not.toContain('avatar');
+    expect(multipartParts(await sent).map((part) => part.name)).not.toContain('avatar');
     await page.waitForURL('**/login');
     await expect(page.getByRole('tab')).toHaveCount(0);
     // The store keeps its record: a restart opens the shell again.

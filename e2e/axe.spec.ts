@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import { fileReport, photo, tokenOf } from './report_steps';
 
-const PHOTO = new URL('./fixtures/laporan_small_300x200.jpg', import.meta.url).pathname;
+const PHOTO = photo('laporan_small_300x200.jpg');
 
 /** A finger tap where the element is (a locator click would scroll the shell's pages sideways). */
 async function tap(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
@@ -20,22 +20,9 @@ async function openTab(page: Page, name: string) {
   return tab;
 }
 
-async function fileReport(request: APIRequestContext): Promise<void> {
-  const login = await request.post('/api/auth/login', {
-    form: { email: DEMO_ACCOUNTS.admin, password: DEMO_PASSWORD },
-  });
-  const token = ((await login.json()) as { access_token: string }).access_token;
-  const form = new FormData();
-  form.append('bridge_id', '2');
-  form.append('description', 'Sambungan siar muai retak');
-  form.append('longitude', '104.764');
-  form.append('latitude', '-2.996');
-  form.append('images[]', new Blob([readFileSync(PHOTO)]), 'foto.jpg');
-  const answer = await request.post('/api/pengaduans', {
-    multipart: form,
-    headers: { Authorization: 'Bearer ' + token },
-  });
-  expect(answer.status()).toBe(200);
+async function fileAdminReport(request: APIRequestContext): Promise<void> {
+  const token = await tokenOf(request, 'admin');
+  await fileReport(request, token, 'Sambungan siar muai retak', [PHOTO]);
 }
 
 interface Screen {
@@ -126,7 +113,7 @@ const screens: Screen[] = [
   {
     name: 'report list',
     async reach(page, request) {
-      await fileReport(request);
+      await fileAdminReport(request);
       await signIn(page, 'admin');
       const tab = await openTab(page, 'Laporan');
       await expect(tab.getByRole('list', { name: 'Daftar laporan' })).toBeVisible();
@@ -144,7 +131,7 @@ const screens: Screen[] = [
   {
     name: 'report detail',
     async reach(page, request) {
-      await fileReport(request);
+      await fileAdminReport(request);
       await signIn(page, 'admin');
       const tab = await openTab(page, 'Laporan');
       await tab.getByRole('listitem').first().getByRole('button').click();

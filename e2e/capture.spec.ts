@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
+import { jpegMarkers } from './jpeg';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
@@ -27,21 +28,6 @@ declare global {
   interface Window {
     normalizePhoto?: (picked: Blob, takenAt?: number) => Promise<File>;
   }
-}
-
-/** Marker codes of the segments in front of the image data (SOI to SOS). */
-function jpegSegments(bytes: Buffer): number[] {
-  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-  const markers: number[] = [];
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    expect(bytes[at], `segment start at ${at}`).toBe(0xff);
-    const marker = bytes[at + 1] ?? 0;
-    markers.push(marker);
-    if (marker === 0xda) break;
-    at += 2 + bytes.readUInt16BE(at + 2);
-  }
-  return markers;
 }
 
 const APP1 = 0xe1;
@@ -165,7 +151,7 @@ for (const c of cases) {
 
     // Nothing of the camera's metadata survives: no EXIF block, no maker string.
     const output = Buffer.from(out.base64, 'base64');
-    expect(jpegSegments(output)).not.toContain(APP1);
+    expect(jpegMarkers(output)).not.toContain(APP1);
     expect(output.includes('Exif\0\0')).toBe(false);
     expect(output.includes('KorvaTestCam')).toBe(false);
   });
@@ -173,7 +159,7 @@ for (const c of cases) {
 
 test('the sideways fixture really carries its EXIF block', () => {
   const input = fixture('orientation6_40x20.jpg');
-  expect(jpegSegments(input)).toContain(APP1);
+  expect(jpegMarkers(input)).toContain(APP1);
   expect(input.includes('KorvaTestCam')).toBe(true);
 });
 

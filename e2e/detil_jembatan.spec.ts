@@ -3,6 +3,7 @@
 // has no photos) and an unloadable main picture on its second; everything else is the service's.
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
+import { shot } from './shots';
 
 interface Row {
   nama: string;
@@ -20,8 +21,6 @@ interface Row {
   image_url: string;
   images: Array<{ image_url: string }>;
 }
-
-const SHOTS = process.env.DETAIL_SHOTS_DIR;
 
 /** Signs in, lets the listing's first page carry the test's pictures and opens the bridge tab. */
 async function openList(
@@ -121,7 +120,7 @@ test('a row opens its bridge in full: table, map, gallery and viewer', async ({
   const header = page.getByTestId('detail-header');
   expect((await header.boundingBox())?.height).toBe(250);
   await expect(header.locator('img')).toHaveAttribute('src', row.image_url);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail-expanded.png` });
+  await shot(page, 'detail-expanded');
 
   // The map: 300 high, drawn on a canvas even with every tile blocked, attribution bottom right.
   const map = detail.getByTestId('street-map');
@@ -153,7 +152,7 @@ test('a row opens its bridge in full: table, map, gallery and viewer', async ({
   expect(b.x - (a.x + a.width)).toBeCloseTo(10, 0);
   expect(c.x).toBeCloseTo(a.x, 0);
   expect(c.y - (a.y + a.height)).toBeCloseTo(10, 0);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail-gallery.png` });
+  await shot(page, 'detail-gallery');
 
   // The second tile opens the viewer on the second picture; back returns to the same place.
   const offset = await page.getByTestId('detail-scroll').evaluate((element) => element.scrollTop);
@@ -164,12 +163,12 @@ test('a row opens its bridge in full: table, map, gallery and viewer', async ({
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer.png` });
+  await shot(page, 'viewer');
   await pinchOut(page);
   await expect
     .poll(() => viewerScale(viewer), { message: 'pinch zooms the picture' })
     .toBeGreaterThan(1.2);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-zoomed.png` });
+  await shot(page, 'viewer-zoomed');
 
   await page.goBack();
   await expect(viewer).toHaveCount(0);
@@ -213,7 +212,7 @@ test('header colours switch above 144 pixels; the arrow closes the page', async 
         .poll(() => header.evaluate((element) => getComputedStyle(element).backgroundColor))
         .toBe(white);
     }
-    if (SHOTS && offset === 145) await page.screenshot({ path: `${SHOTS}/detail-145.png` });
+    if (offset === 145) await shot(page, 'detail-145');
   }
   // Fully collapsed the bar is 56 high and stays pinned, with the title in it.
   await scrollTo(page, 300);
@@ -221,7 +220,7 @@ test('header colours switch above 144 pixels; the arrow closes the page', async 
   expect(bar ? bar.y + bar.height : 0).toBeCloseTo(56, 0);
   const titleBox = await title.boundingBox();
   expect(titleBox && titleBox.y >= 0 && titleBox.y + titleBox.height <= 56).toBe(true);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail-collapsed.png` });
+  await shot(page, 'detail-collapsed');
 
   await back.click();
   await expect(page.getByTestId('detail-jembatan')).toHaveCount(0);
@@ -239,7 +238,7 @@ test('a record without gallery and with an unloadable main picture', async ({ pa
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
   await expect(page.getByTestId('detail-title')).toHaveText((rows[1] as Row).nama);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail-fallback.png` });
+  await shot(page, 'detail-fallback');
 });
 
 // A page without gallery photos is short; it must still scroll far enough for the bar.

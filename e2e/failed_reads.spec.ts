@@ -3,12 +3,12 @@
 // inventory; the screens' own console lines stay.
 import type { Locator, Page, Route } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
+import { shot } from './shots';
 
 const NOTICE = 'Data tidak dapat dimuat.';
 // The HTTP layer's time-outs: a read, and the map's read of every point.
 const READ_TIMEOUT_MS = 30_000;
 const BULK_READ_TIMEOUT_MS = 120_000;
-const SHOTS_DIR = process.env.FAILED_READ_SHOTS_DIR;
 
 interface Screen {
   tab: string;
@@ -97,9 +97,7 @@ for (const [name, screen] of Object.entries(SCREENS)) {
       expect(await notice.innerText()).toBe(NOTICE + '\nCOBA LAGI');
       expect(consoleLines.some((l) => /Exception|Error/.test(l))).toBe(true);
       if (name === 'statistics') expect(consoleLines).toContain('Something went wrong');
-      if (SHOTS_DIR && fault === 'reset') {
-        await page.screenshot({ path: `${SHOTS_DIR}/failed_read_${screen.tab.toLowerCase()}.png` });
-      }
+      if (fault === 'reset') await shot(page, `failed_read_${screen.tab.toLowerCase()}`);
       const again = page.waitForResponse((r) => screen.read.test(r.url()) && r.status() === 200);
       await notice.getByRole('button', { name: 'COBA LAGI' }).click();
       await again;

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
 import { DEMO_PASSWORD, startService, type RunningService } from './service';
 
 export { expect, DEMO_PASSWORD };
@@ -11,7 +11,39 @@ export const DEMO_ACCOUNTS = {
 } as const;
 export type DemoRole = keyof typeof DEMO_ACCOUNTS;
 
+/** One call of the service's API, e.g. `'POST /api/pengaduans'`; a `*` stands for one path segment. */
+export type ApiCall = `${'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'} /${string}`;
+
+/** What a stub does with a call: handles its route, or gives this answer (as `route.fulfill` takes it). */
+export type StubAnswer = ((route: Route) => unknown) | Parameters<Route['fulfill']>[0];
+
+export interface Api {
+  /**
+   * Answers the page's calls of this method and path from now on (any query); other methods and
+   * paths, and a handler's `route.fallback()`, go on to the reference service. A later stub of the
+   * same call goes first. Resolves to a function that takes the stub away again.
+   */
+  stub(call: ApiCall, answer: StubAnswer): Promise<() => Promise<void>>;
+  /** The page's requests of this method and path so far, stubbed or not, in the order sent. */
+  calls(call: ApiCall): Request[];
+}
+
+/** Tells the requests of one call by method and path. */
+function callMatcher(call: ApiCall): { method: string; onPath: (url: URL) => boolean } {
+  const [method = '', path = ''] = call.split(' ');
+  const wanted = path.split('/');
+  const onPath = (url: URL) => {
+    const segments = url.pathname.split('/');
+    return (
+      segments.length === wanted.length && wanted.every((w, i) => w === '*' || w === segments[i])
+    );
+  };
+  return { method, onPath };
+}
+
 interface Fixtures {
+  /** Stubs of the service's API calls for this test, and the calls the page made. */
+  api: Api;
   /** Every console line of the page, in order. */
   consoleLines: string[];
   /** Secrets seen in this test (tokens handed out, passwords typed); no console line may hold one. */
@@ -81,6 +113,25 @@ export const test = base.extend<Fixtures & ServiceFixtures, { serviceSlot: Servi
     },
     { auto: true },
   ],
+  api: async ({ page }, use) => {
+    const sent: Request[] = [];
+    page.on('request', (request) => sent.push(request));
+    await use({
+      async stub(call, answer) {
+        const { method, onPath } = callMatcher(call);
+        const handler = (route: Route) => {
+          if (route.request().method() !== method) return route.fallback();
+          return typeof answer === 'function' ? answer(route) : route.fulfill(answer);
+        };
+        await page.route(onPath, handler);
+        return () => page.unroute(onPath, handler);
+      },
+      calls(call) {
+        const { method, onPath } = callMatcher(call);
+        return sent.filter((r) => r.method() === method && onPath(new URL(r.url())));
+      },
+    });
+  },
   page: async ({ page }, use) => {
     // The street-map tile host is outside; tests never reach it.
     await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());

@@ -412,6 +412,49 @@ test('a "message" answer replaces no figure; a new answer draws every chart anew
   expect(chartPages).toHaveLength(5);
 });
 
+// The filter sheet's labels of the five chart sections.
+const CHART_SECTIONS = [
+  'Persentase Jumlah Jembatan dan Terowongan di Indonesia',
+  'Persentase Jumlah Jembatan dan Terowongan berdasarkan Type',
+  'Tren Harga Pembangunan Jembatan',
+  'Tren Harga Pembangunan Jembatan By Type',
+  'Statistik Jumlah Berdasarkan Tipe',
+];
+
+test('without signal no card shows the browser error page; the charts return with the signal', async ({
+  page,
+  context,
+}) => {
+  await openStatistics(page);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, { timeout: 20_000 });
+  const errorPages = () => page.frames().filter((f) => f.url().startsWith('chrome-error:'));
+
+  await context.setOffline(true);
+  // Every chart section off and on again: five charts made anew without signal.
+  const sheet = page.locator('ion-modal.graphical-sheet');
+  for (let round = 0; round < 2; round++) {
+    await filterButton(page).click();
+    await expect(sheet.getByRole('checkbox').last()).toBeVisible();
+    for (const label of CHART_SECTIONS) {
+      await sheet.getByRole('checkbox', { name: label, exact: true }).click();
+    }
+    await sheet.getByRole('button', { name: 'Terapkan Filter' }).click();
+    await expect(sheet).toBeHidden();
+  }
+  await expect(page.locator('.chart-view')).toHaveCount(5);
+  await expect(page.locator('.chart-view .chart-placeholder')).toHaveCount(5);
+  await expect(page.locator('.graphical-card iframe')).toHaveCount(0);
+  expect(errorPages()).toEqual([]);
+
+  // Back in signal, each card loads its chart page again by itself, with nothing pressed.
+  await context.setOffline(false);
+  for (let i = 0; i < 5; i++) {
+    await expect(chartFrame(page, i).locator('svg.highcharts-root')).toHaveCount(1);
+  }
+  await expect(page.locator('.chart-view .chart-placeholder')).toHaveCount(0);
+  expect(errorPages()).toEqual([]);
+});
+
 test('a refused statistics read sends the shell to the login screen', async ({
   page,
   consoleLines,
@@ -428,4 +471,71 @@ test('a refused statistics read sends the shell to the login screen', async ({
   await page.waitForURL('**/login');
   expect(consoleLines).toContain('401');
   expect(consoleLines).toContain('{"message":"Unauthenticated."}');
+});
+
+// A line from 0 to the value in a 360×300 chart: the axis ticks Highcharts picks, then the value
+// as the tooltip and a data label write it.
+const NUMBER_WORDS: Array<[value: number, axis: string[], point: string]> = [
+  [950, ['0', '500', '1000'], '950'],
+  [1234.5, ['0', '500', '1000', '1500'], '1.234,5'],
+  [12_500, ['0', '5rb', '10rb', '15rb'], '12.500'],
+  [250_000, ['0', '100rb', '200rb', '300rb'], '250.000'],
+  [33_709_500, ['0', '20jt', '40jt'], '33.709.500'],
+  [2.5e9, ['0', '1M', '2M', '3M'], '2.500.000.000'],
+  [3.2e12, ['0', '1T', '2T', '3T', '4T'], '3.200.000.000.000'],
+];
+
+test('every chart writes numbers in Indonesian words and separators', async ({ page }) => {
+  await openStatistics(page);
+  const priceChart = chartFrame(page, 2);
+  await expect(priceChart.locator('.highcharts-yaxis-labels text').first()).toBeAttached();
+  // The price chart as the service's figures draw it: no "k", "M" for millions or "G".
+  const priceTicks = await priceChart
+    .locator('.highcharts-yaxis-labels text')
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+  for (const tick of priceTicks) expect(tick).toMatch(/^\d+(?:[.,]\d+)*(?:rb|jt|M|T)?$/);
+
+  const frame = await (
+    await page.locator('.graphical-card iframe').nth(2).elementHandle()
+  )?.contentFrame();
+  if (!frame) throw new Error('no chart frame');
+  const shown = await frame.evaluate(
+    (values) => {
+      const charts = (globalThis as unknown as { Highcharts: typeof import('highcharts') })
+        .Highcharts;
+      return values.map((value) => {
+        const box = document.createElement('div');
+        box.style.cssText = 'width:360px;height:300px';
+        document.body.append(box);
+        const chart = new charts.Chart(box, {
+          chart: { animation: false },
+          series: [
+            { type: 'line', data: [0, value], animation: false, dataLabels: { enabled: true } },
+          ],
+        });
+        const texts = (selector: string) =>
+          [...box.querySelectorAll(selector)].map((e) => e.textContent ?? '');
+        const point = chart.series[0]?.points[1];
+        if (point) chart.tooltip.refresh(point);
+        const shownValue = {
+          axis: texts('.highcharts-yaxis-labels text'),
+          tooltip: texts('.highcharts-tooltip text')[0] ?? '',
+          label: texts('.highcharts-data-label text').at(-1) ?? '',
+        };
+        chart.destroy();
+        box.remove();
+        return shownValue;
+      });
+    },
+    NUMBER_WORDS.map(([value]) => value),
+  );
+  const read = shown.map(({ axis, tooltip, label }) => ({
+    axis,
+    // Highcharts puts zero-width spaces between tooltip lines, and after a label's outline copy.
+    tooltip: tooltip.replace(/\u200b/g, '').replace(/^.*: /, ''),
+    label: label.split('\u200b').at(-1),
+  }));
+  expect(read).toEqual(
+    NUMBER_WORDS.map(([, axis, point]) => ({ axis, tooltip: point, label: point })),
+  );
 });

@@ -3,13 +3,15 @@
  * running this script when new enough, else the Node 22 that scripts/node22.sh fetches from the
  * npm registry (node-<os>-<cpu>, kept in .cache/ rather than node_modules/.bin, where it would
  * replace the node of every npm script). `sync` first builds the phone bundle into dist-native/
- * (`vite build --mode native`, which needs VITE_KORVA_API_URL), so `npm start`'s dist/ stays as is.
+ * (`vite build --mode native`, which needs VITE_KORVA_API_URL), so `npm start`'s dist/ stays as is,
+ * and then writes package.json's version into both native projects.
  *
  *   npx tsx scripts/cap.ts sync            (npm run cap:sync)
  *   npx tsx scripts/cap.ts add android     (any other Capacitor command)
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { stampNativeVersions } from './native_version.js';
 
 function node22(): string {
   if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
@@ -37,3 +39,4 @@ if (args[0] === 'sync') {
   ]);
 }
 run(node, [cli, ...args]);
+if (args[0] === 'sync') stampNativeVersions();

@@ -16,8 +16,10 @@ import { installPagePolicy } from './page_policy.js';
 import { InventoryAnswers } from './answers.js';
 import { BAD_QUERY, parseQuery } from './query.js';
 import { seedBase } from './seed.js';
+import { isoTime } from './log.js';
 import { BackgroundJobs, type AppOptions } from './context.js';
-import { installUploads, UPLOAD_LIMITS } from './uploads.js';
+import { installUploads, isStoredFile, UPLOAD_LIMITS } from './uploads.js';
+import { CLIENT_LIMITS, installClientLimits, serverTimeouts } from './slow_clients.js';
 import authRoutes from './routes/auth.js';
 import accountRoutes from './routes/accounts.js';
 import inventoryRoutes from './routes/inventory.js';
@@ -29,11 +31,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mkdirSync(opts.uploadDir, { recursive: true });
   const db = openDb(opts.dbPath);
   await seedBase(db, opts.demoPassword);
+  const clientLimits = { ...CLIENT_LIMITS, ...opts.clientLimits };
 
   const app = Fastify({
+    ...serverTimeouts(clientLimits),
     logger: opts.logger
       ? {
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+          level: opts.logLevel ?? 'info',
+          timestamp: isoTime,
           // Query strings can hold search texts and reset tokens: log only the path.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
@@ -73,6 +79,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandling(app);
+  // Behind a proxy every connection comes from the proxy's address: the proxy caps connections then.
+  installClientLimits(app, clientLimits, !opts.trustProxy);
   installPagePolicy(app, opts.clientDir);
 
   app.addHook('onRequest', async (request, reply) => {
@@ -136,6 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     index: false,
     list: false,
     dotfiles: 'deny',
+    allowedPath: (pathName) => isStoredFile(app.uploadDir, pathName),
     setHeaders: (res) => {
       res.header('Content-Security-Policy', "default-src 'none'; sandbox");
       res.header('Cache-Control', 'public, max-age=86400');

@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { DB } from './db.js';
 import type { InventoryAnswers } from './answers.js';
+import type { ClientLimits } from './slow_clients.js';
+import type { LogLevel } from './log.js';
 
 export interface AppOptions {
   dbPath: string;
@@ -11,10 +13,14 @@ export interface AppOptions {
   demoPassword: string;
   /** true: log to stdout; a stream: log there (tests read what would be written). */
   logger?: boolean | { stream: { write(line: string): void } };
+  /** Lowest level written (default info). */
+  logLevel?: LogLevel;
   /** Address the service is reached at from outside (e.g. https://korva.example.id); used in mailed links. */
   publicUrl?: string;
   /** Reverse proxies in front of the service: a hop count or their addresses (see `parseTrustProxy`). */
   trustProxy?: number | string[];
+  /** Time-outs and connection caps for slow clients; tests shorten them. */
+  clientLimits?: Partial<ClientLimits>;
 }
 
 export interface AuthUser {

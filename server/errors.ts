@@ -126,6 +126,7 @@ export function frameworkErrors(
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Header permintaan terlalu besar'],
   HPE_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Permintaan terlalu lama'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Permintaan terlalu lama'],
 };
 
 /**

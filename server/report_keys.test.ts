@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { jpeg, makeApp, multipart, type TestApp } from './test_helpers.js';
 import { REPORT_KEY_KEEP_MS } from './routes/reports.js';
+import { MAX_UPLOADS_PER_HOUR } from './uploads.js';
 
 let t: TestApp;
 let petugas: string;
@@ -113,4 +114,37 @@ describe('POST /api/pengaduans with an Idempotency-Key', () => {
       expect(reportCount()).toBe(before);
     },
   );
+
+  it('answers a retried key from its stored answer past the hourly quota', async () => {
+    const sender = await t.addUser('kuota@korva.id');
+    const key = crypto.randomUUID();
+    const first = await send(sender, key);
+    expect(first.statusCode).toBe(200);
+    for (let i = 1; i < MAX_UPLOADS_PER_HOUR; i++) {
+      expect((await send(sender, undefined)).statusCode).toBe(200);
+    }
+    expect((await send(sender, undefined)).statusCode).toBe(429);
+    const before = reportCount();
+    const again = await send(sender, key);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(reportCount()).toBe(before);
+  }, 30_000);
+
+  it('answers 410 to a key whose report was deleted since, and stores nothing', async () => {
+    const key = crypto.randomUUID();
+    const first = await send(petugas, key);
+    const deleted = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/pengaduans/${first.json().data.id}`,
+      headers: { authorization: `Bearer ${petugas}` },
+    });
+    expect(deleted.statusCode).toBe(200);
+    const before = { reports: reportCount(), uploads: uploadCount() };
+    const again = await send(petugas, key);
+    expect(again.statusCode).toBe(410);
+    expect(again.statusMessage).toBe('Laporan sudah dihapus');
+    expect(again.json()).toEqual({ error: 'Laporan ini sudah dihapus' });
+    expect({ reports: reportCount(), uploads: uploadCount() }).toEqual(before);
+  });
 });

@@ -8,12 +8,14 @@ let t: TestApp;
 let petugas: string;
 let petugas2: string;
 let admin: string;
+let eksekutif: string;
 beforeAll(async () => {
   t = await makeApp();
-  [petugas, petugas2, admin] = await Promise.all([
+  [petugas, petugas2, admin, eksekutif] = await Promise.all([
     t.login('petugas@korva.id'),
     t.login('petugas2@korva.id'),
     t.login('admin@korva.id'),
+    t.login('eksekutif@korva.id'),
   ]);
 });
 afterAll(async () => {
@@ -57,6 +59,8 @@ const create = (
 };
 
 const uploads = () => readdirSync(join(t.dir, 'uploads'));
+const reportRows = () =>
+  (t.app.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
 
 describe('GET /api/pengaduans', () => {
   it('lists the caller\'s own reports, newest first, whatever "created_by" says', async () => {
@@ -268,6 +272,20 @@ describe('POST /api/pengaduans', () => {
       payload: body.payload,
     });
     expect(anon.statusCode).toBe(401);
+  });
+});
+
+describe('a role without a report tab', () => {
+  it.each([
+    ['lists', () => list(eksekutif, '')],
+    ['sends', () => create(eksekutif, reportFields(), [{ data: jpeg(10, 10) }])],
+  ])('%s no reports: 403, and nothing is stored', async (_name, call) => {
+    const before = { reports: reportRows(), uploads: uploads().length };
+    const res = await call();
+    expect(res.statusCode).toBe(403);
+    expect(res.statusMessage).toBe('Akses laporan ditolak');
+    expect(res.json()).toEqual({ error: 'Peran Anda tidak memakai laporan' });
+    expect({ reports: reportRows(), uploads: uploads().length }).toEqual(before);
   });
 });
 

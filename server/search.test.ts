@@ -124,3 +124,51 @@ describe('indexes', () => {
     }
   });
 });
+
+describe('a keyword is a literal', () => {
+  const keywords: [string, string][] = [
+    ['NUL after letters', 'ab\0'],
+    ['NUL inside a trigram', 'mu\0si'],
+    ['lone NUL', '\0'],
+    ['double quote', 'kutip"'],
+    ['unbalanced quotes', '"kutip'],
+    ['single quote', "o'brien"],
+    ['AND', 'musi AND ampera'],
+    ['OR', 'musi OR x'],
+    ['NOT', 'NOT musi'],
+    ['NEAR', 'NEAR(musi ampera, 2)'],
+    ['prefix star', 'mus*'],
+    ['lone star', '***'],
+    ['caret', '^musi'],
+    ['column filter', 'nama_cari:musi'],
+    ['column set', '{nama_cari}: musi'],
+    ['unbalanced parenthesis', '(musi'],
+    ['closing parenthesis', 'musi))'],
+    ['plus', 'mu + si'],
+    ['percent and underscore', '%_%'],
+    ['backslash', 'mu\\si'],
+    ['control characters', '\x01\x02\x1f'],
+    ['long text', 'musi '.repeat(39)],
+    ['10 KB', 'x'.repeat(10 * 1024)],
+  ];
+  const addresses = (keyword: string) => [
+    `/api/bridges?keyword=${encodeURIComponent(keyword)}`,
+    `/api/pengaduans?keyword=${encodeURIComponent(keyword)}`,
+  ];
+
+  it.each(keywords)('%s: answered without a server error', async (_name, keyword) => {
+    for (const url of addresses(keyword)) {
+      const res = await t.app.inject({ url, headers: bearer(token) });
+      expect(res.statusCode, url).toBeLessThan(500);
+      // Past the length limit the keyword is refused as bad input; otherwise it is searched.
+      expect(res.statusCode, url).toBe(keyword.length > 200 ? 400 : 200);
+    }
+  });
+
+  it('matches the search syntax only as text', async () => {
+    expect((await ids('"kutip"')).total).toBe(1);
+    expect((await ids('*bintang*')).total).toBe(1);
+    expect((await ids('kutip" OR "jembatan')).total).toBe(0);
+    expect((await ids('kutip*')).total).toBe(0);
+  });
+});

@@ -93,7 +93,8 @@ function num(text: string | undefined): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function isEmpty(db: DB): boolean {
+/** True until the first seed has run. */
+export function isEmpty(db: DB): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number }).n === 0;
 }
 

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDb } from './db.js';
 import { seedBase, seedSynthetic } from './seed.js';
+import { settleDemoPassword } from './demo_password.js';
 
 // Usage: npm run seed -- [--synthetic N]   (data folder from KORVA_DATA_DIR, default ./data)
 const { values } = parseArgs({ options: { synthetic: { type: 'string', default: '0' } } });
@@ -16,8 +17,18 @@ mkdirSync(join(dataDir, 'uploads'), { recursive: true });
 // A command-line run may wait for the service's short writes; the service itself never waits long.
 const db = openDb(join(dataDir, 'korva.db'), 10_000);
 db.pragma('cache_size = -65536');
-const password = process.env.KORVA_DEMO_PASSWORD || 'korva123';
-if (await seedBase(db, password)) console.log('Data dasar dan akun demo dimasukkan.');
+const demo = await settleDemoPassword(db, process.env);
+if (!demo.ok) {
+  console.error(demo.refusal);
+  db.close();
+  process.exit(1);
+}
+if (demo.changed.length > 0) {
+  console.log(
+    `Password bawaan akun ${demo.changed.join(', ')} diganti dengan nilai setelan KORVA_DEMO_PASSWORD.`,
+  );
+}
+if (await seedBase(db, demo.password)) console.log('Data dasar dan akun demo dimasukkan.');
 const added = seedSynthetic(db, count);
 const total = (db.prepare('SELECT COUNT(*) AS n FROM structures').get() as { n: number }).n;
 db.close();

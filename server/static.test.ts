@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -76,5 +76,30 @@ describe('static files of the client', () => {
     expect(image.headers['content-encoding']).toBeUndefined();
     expect(image.headers['cache-control']).toBe(IMMUTABLE);
     expect(image.rawPayload.length).toBe(4096);
+  });
+});
+
+describe('stored uploads', () => {
+  it('serves only regular files right in the upload folder, never through a link', async () => {
+    const uploadDir = join(t.dir, 'uploads');
+    const outside = join(t.dir, 'rahasia.txt');
+    writeFileSync(outside, 'isi di luar folder');
+    writeFileSync(join(uploadDir, 'foto.jpg'), 'foto');
+    mkdirSync(join(uploadDir, 'sub'));
+    writeFileSync(join(uploadDir, 'sub', 'dalam.jpg'), 'dalam');
+    symlinkSync(outside, join(uploadDir, 'tautan.jpg'));
+    symlinkSync(t.dir, join(uploadDir, 'folder'));
+    const cases: [string, number][] = [
+      ['/uploads/foto.jpg', 200],
+      ['/uploads/tautan.jpg', 404],
+      ['/uploads/folder/rahasia.txt', 404],
+      ['/uploads/sub/dalam.jpg', 404],
+      ['/uploads/sub', 404],
+    ];
+    for (const [url, status] of cases) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode, url).toBe(status);
+      expect(res.body, url).not.toContain('isi di luar folder');
+    }
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
+import { hashPassword } from './security.js';
 
 export const PASSWORD = 'rahasia-uji-1';
 
@@ -10,11 +11,15 @@ export interface TestApp {
   app: FastifyInstance;
   dir: string;
   login: (email: string, password?: string) => Promise<string>;
+  /** Adds an account of the given role with the test password and signs it in. */
+  addUser: (email: string, role?: string) => Promise<string>;
   close: () => Promise<void>;
 }
 
 export async function makeApp(
-  extra: Partial<Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger' | 'trustProxy'>> = {},
+  extra: Partial<
+    Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger' | 'trustProxy' | 'clientLimits'>
+  > = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-test-'));
   const app = await buildApp({
@@ -23,22 +28,32 @@ export async function makeApp(
     demoPassword: PASSWORD,
     ...extra,
   });
+  const login = async (email: string, password = PASSWORD) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        accept: 'application/json',
+      },
+      payload: new URLSearchParams({ email, password }).toString(),
+    });
+    if (res.statusCode !== 200)
+      throw new Error(`login ${email} failed: ${res.statusCode} ${res.body}`);
+    return (res.json() as { access_token: string }).access_token;
+  };
   return {
     app,
     dir,
-    login: async (email, password = PASSWORD) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-          accept: 'application/json',
-        },
-        payload: new URLSearchParams({ email, password }).toString(),
-      });
-      if (res.statusCode !== 200)
-        throw new Error(`login ${email} failed: ${res.statusCode} ${res.body}`);
-      return (res.json() as { access_token: string }).access_token;
+    login,
+    addUser: async (email, role = 'Petugas') => {
+      app.db
+        .prepare(
+          `INSERT INTO users (name, email, password_hash, role_id, created_at, updated_at)
+           VALUES (?, ?, ?, (SELECT id FROM roles WHERE title = ?), '', '')`,
+        )
+        .run(email, email, await hashPassword(PASSWORD), role);
+      return login(email);
     },
     close: async () => {
       await app.close();

@@ -29,4 +29,9 @@ export class WindowCounter {
     }
     return true;
   }
+
+  /** Takes back the key's latest event, for an event that turned out not to count. */
+  refund(key: string): void {
+    this.hits.get(key)?.pop();
+  }
 }

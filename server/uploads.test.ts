@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { makeApp, multipart, png, type TestApp } from './test_helpers.js';
 import {
   MAX_CONCURRENT_UPLOADS,
+  MAX_CONCURRENT_UPLOADS_PER_USER,
   MAX_FILE_BYTES,
   MAX_UPLOADS_PER_HOUR,
   UPLOAD_RETRY_AFTER_S,
@@ -43,6 +44,7 @@ interface Answer {
 function streamReport(
   files: { head: Buffer; bytes: number }[],
   stall = false,
+  as = token,
 ): { answer: Promise<Answer>; req: ClientRequest } {
   const req = httpRequest({
     host: '127.0.0.1',
@@ -50,7 +52,7 @@ function streamReport(
     method: 'POST',
     path: '/api/pengaduans',
     headers: {
-      authorization: `Bearer ${token}`,
+      authorization: `Bearer ${as}`,
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
     },
   });
@@ -122,8 +124,15 @@ describe('uploads under attack', () => {
   }, 30_000);
 
   it('answers 503 with Retry-After while every upload slot is taken, and frees them after', async () => {
-    const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
-      streamReport([{ head: png(100, 100), bytes: MAX_FILE_BYTES - 1 }], true),
+    const holders = await Promise.all(
+      Array.from({ length: MAX_CONCURRENT_UPLOADS / MAX_CONCURRENT_UPLOADS_PER_USER }, (_, i) =>
+        t.addUser(`penahan${i}@korva.id`),
+      ),
+    );
+    const held = holders.flatMap((holder) =>
+      Array.from({ length: MAX_CONCURRENT_UPLOADS_PER_USER }, () =>
+        streamReport([{ head: png(100, 100), bytes: MAX_FILE_BYTES - 1 }], true, holder),
+      ),
     );
     // Wait until every held upload has its slot (its temporary file exists).
     for (let i = 0; i < 200 && leftovers().length < MAX_CONCURRENT_UPLOADS; i++) {
@@ -141,12 +150,29 @@ describe('uploads under attack', () => {
     expect(accepted.status).toBe(200);
   }, 30_000);
 
-  it('limits the uploads of one user within an hour', async () => {
+  it('answers 503 to a user already sending as many uploads as one user may', async () => {
+    const held = Array.from({ length: MAX_CONCURRENT_UPLOADS_PER_USER }, () =>
+      streamReport([{ head: png(100, 100), bytes: MAX_FILE_BYTES - 1 }], true),
+    );
+    for (let i = 0; i < 200 && leftovers().length < MAX_CONCURRENT_UPLOADS_PER_USER; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await streamReport([{ head: png(10, 10), bytes: 100 }]).answer).status).toBe(503);
+    const other = await t.addUser('petugas3@korva.id');
+    const accepted = await streamReport([{ head: png(10, 10), bytes: 100 }], false, other).answer;
+    expect(accepted.status).toBe(200);
+    for (const h of held) h.req.destroy();
+  }, 30_000);
+
+  it('limits the uploads of one user within an hour; refused sends do not count', async () => {
     const other = await t.login('petugas2@korva.id');
-    const send = () => {
+    const send = (image: Buffer) => {
       const body = multipart([
         { name: 'bridge_id', value: '1' },
-        { name: 'images[]', filename: 'x.gif', data: Buffer.from('GIF89a....') },
+        { name: 'description', value: 'Retak' },
+        { name: 'longitude', value: '110.1' },
+        { name: 'latitude', value: '-7.1' },
+        { name: 'images[]', filename: 'x.png', data: image },
       ]);
       return t.app.inject({
         method: 'POST',
@@ -155,9 +181,18 @@ describe('uploads under attack', () => {
         payload: body.payload,
       });
     };
-    for (let i = 0; i < MAX_UPLOADS_PER_HOUR; i++) expect((await send()).statusCode).toBe(415);
-    const over = await send();
+    const refusals: [string, Buffer, number][] = [
+      ['no picture', Buffer.from('GIF89a....'), 415],
+      ['too many pixels', png(9000, 9000), 422],
+    ];
+    for (const [, image, status] of refusals) {
+      for (let i = 0; i < MAX_UPLOADS_PER_HOUR; i++)
+        expect((await send(image)).statusCode).toBe(status);
+    }
+    for (let i = 0; i < MAX_UPLOADS_PER_HOUR; i++)
+      expect((await send(png(10, 10))).statusCode).toBe(200);
+    const over = await send(png(10, 10));
     expect(over.statusCode).toBe(429);
     expect(over.statusMessage).toBe('Terlalu banyak unggahan');
-  }, 30_000);
+  }, 60_000);
 });

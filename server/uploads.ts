@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './errors.js';
 import { EXTENSION, signatureKind, SIGNATURE_BYTES, sniffImage } from './images.js';
@@ -15,6 +23,8 @@ export const MAX_SIDE = 8000;
 export const MAX_PIXELS = 40_000_000;
 /** Uploads received at the same time; one more is answered 503 with Retry-After. */
 export const MAX_CONCURRENT_UPLOADS = 8;
+/** Uploads one user may send at the same time, so that one account cannot hold every slot. */
+export const MAX_CONCURRENT_UPLOADS_PER_USER = 2;
 /** Requests with photos one user may send within an hour. */
 export const MAX_UPLOADS_PER_HOUR = 120;
 export const UPLOAD_RETRY_AFTER_S = 5;
@@ -47,6 +57,7 @@ export interface FormData {
 
 interface UploadState {
   active: number;
+  activeByUser: Map<string, number>;
   perUser: WindowCounter;
 }
 
@@ -56,16 +67,24 @@ declare module 'fastify' {
   }
 }
 
+interface HeldUpload {
+  user: string;
+  /** The hourly upload this request took, given back when it stores nothing. */
+  quota: boolean;
+}
+
 const requestTemps = new WeakMap<FastifyRequest, string[]>();
-const requestSlots = new WeakSet<FastifyRequest>();
+const heldUploads = new WeakMap<FastifyRequest, HeldUpload>();
 
 /**
  * Frees a request's upload slot and removes its temporary files that were not stored, before its
  * answer goes out (so a refusal leaves nothing behind) and when the client goes away mid-upload.
+ * A request refused or cut off gives its hourly upload back.
  */
 export function installUploads(app: FastifyInstance): void {
   const state: UploadState = {
     active: 0,
+    activeByUser: new Map(),
     perUser: new WindowCounter(MAX_UPLOADS_PER_HOUR, 3600 * 1000),
   };
   app.decorate('uploadState', state);
@@ -73,18 +92,40 @@ export function installUploads(app: FastifyInstance): void {
   for (const name of readdirSync(app.uploadDir)) {
     if (name.startsWith(TEMP_PREFIX)) unlinkSafe(join(app.uploadDir, name));
   }
-  const finish = async (request: FastifyRequest) => {
-    if (requestSlots.delete(request)) state.active--;
+  const finish = async (request: FastifyRequest, stored: boolean) => {
+    const held = heldUploads.get(request);
+    if (held) {
+      heldUploads.delete(request);
+      state.active--;
+      const left = (state.activeByUser.get(held.user) ?? 1) - 1;
+      if (left > 0) state.activeByUser.set(held.user, left);
+      else state.activeByUser.delete(held.user);
+      if (held.quota && !stored) state.perUser.refund(held.user);
+    }
     const temps = requestTemps.get(request);
     requestTemps.delete(request);
     if (temps) await Promise.all(temps.map((path) => unlink(path).catch(() => undefined)));
   };
-  app.addHook('onSend', async (request, _reply, payload) => {
-    await finish(request);
+  app.addHook('onSend', async (request, reply, payload) => {
+    await finish(request, reply.statusCode < 400);
     return payload;
   });
-  app.addHook('onResponse', finish);
-  app.addHook('onRequestAbort', finish);
+  app.addHook('onResponse', async (request, reply) => finish(request, reply.statusCode < 400));
+  app.addHook('onRequestAbort', async (request) => finish(request, false));
+}
+
+/**
+ * Whether `/name` names a regular file right in the upload folder: a link placed there (by
+ * mistake or by someone with access to the disk) must not serve what it points at.
+ */
+export function isStoredFile(root: string, pathName: string): boolean {
+  const name = pathName.replace(/^\//, '');
+  if (name === '' || name.includes('/') || name.includes('\\')) return false;
+  try {
+    return lstatSync(join(root, name)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function unlinkSafe(path: string): void {
@@ -95,19 +136,27 @@ function unlinkSafe(path: string): void {
   }
 }
 
-/** Takes one of the upload slots and one of the caller's hourly uploads, or refuses with 503 / 429. */
-function admitUpload(request: FastifyRequest): void {
+const busy = () =>
+  new HttpError(
+    503,
+    'Server sedang menerima banyak unggahan. Silahkan coba beberapa saat lagi.',
+    'Server sedang sibuk',
+    { 'Retry-After': String(UPLOAD_RETRY_AFTER_S) },
+  );
+
+/**
+ * Takes one of the upload slots (and, unless `quota` is false, one of the caller's hourly uploads),
+ * or refuses with 503 / 429. Called once the caller is known and a file's first bytes were judged,
+ * so a stalled or foreign body holds nothing.
+ */
+function admitUpload(request: FastifyRequest, quota: boolean): void {
   const state = request.server.uploadState;
-  if (state.active >= MAX_CONCURRENT_UPLOADS) {
-    throw new HttpError(
-      503,
-      'Server sedang menerima banyak unggahan. Silahkan coba beberapa saat lagi.',
-      'Server sedang sibuk',
-      { 'Retry-After': String(UPLOAD_RETRY_AFTER_S) },
-    );
+  const user = String(request.user?.id ?? request.ip);
+  const own = state.activeByUser.get(user) ?? 0;
+  if (state.active >= MAX_CONCURRENT_UPLOADS || own >= MAX_CONCURRENT_UPLOADS_PER_USER) {
+    throw busy();
   }
-  const user = request.user?.id ?? request.ip;
-  if (!state.perUser.hit(String(user))) {
+  if (quota && !state.perUser.hit(user)) {
     throw new HttpError(
       429,
       'Terlalu banyak unggahan dalam satu jam. Silahkan coba lagi nanti.',
@@ -116,7 +165,8 @@ function admitUpload(request: FastifyRequest): void {
     );
   }
   state.active++;
-  requestSlots.add(request);
+  state.activeByUser.set(user, own + 1);
+  heldUploads.set(request, { user, quota });
 }
 
 const tooLarge = () =>
@@ -142,12 +192,14 @@ function checkSize(info: { width: number; height: number }): void {
 /**
  * Reads a multipart body (or an already parsed url-encoded one) into text fields and files.
  * The first value of a repeated text field wins. A file is judged by its first bytes and refused at
- * once when they are no picture of ours; otherwise it streams to a temporary file, never whole into
- * memory, while the total of all files is capped per request.
+ * once when they are no picture of ours; otherwise it takes an upload slot and streams to a
+ * temporary file, never whole into memory, while the total of all files is capped per request.
+ * With `quota: false` (a send that repeats one already answered) the file uses no hourly upload.
  */
 export async function readForm(
   request: FastifyRequest,
   acceptFiles: readonly string[],
+  { quota = true }: { quota?: boolean } = {},
 ): Promise<FormData> {
   const fields = new Map<string, string>();
   const files: UploadedFile[] = [];
@@ -178,10 +230,16 @@ export async function readForm(
           part.file.resume();
           continue;
         }
-        if (!requestSlots.has(request)) admitUpload(request);
-        const tempPath = join(uploadDir, `${TEMP_PREFIX}${randomFileStem()}.part`);
-        temps.push(tempPath);
-        const out = await open(tempPath, 'wx');
+        let out: FileHandle | undefined;
+        // The file is written only once its first bytes were judged and it holds a slot.
+        const openTemp = async (judged: Buffer) => {
+          if (!heldUploads.has(request)) admitUpload(request, quota);
+          const tempPath = join(uploadDir, `${TEMP_PREFIX}${randomFileStem()}.part`);
+          temps.push(tempPath);
+          out = await open(tempPath, 'wx');
+          await out.write(judged);
+          return out;
+        };
         try {
           const hash = createHash('sha256');
           const head: Buffer[] = [];
@@ -193,6 +251,7 @@ export async function readForm(
             size += chunk.length;
             total += chunk.length;
             if (total > MAX_REQUEST_BYTES) throw tooLarge();
+            hash.update(chunk);
             if (!sized && headBytes < HEAD_BYTES) {
               head.push(chunk);
               headBytes += chunk.length;
@@ -206,9 +265,12 @@ export async function readForm(
                 checkSize(info);
                 sized = true;
               }
+              if (!out && kind) {
+                await openTemp(start);
+                continue;
+              }
             }
-            hash.update(chunk);
-            await out.write(chunk);
+            if (out) await out.write(chunk);
           }
           if (part.file.truncated) {
             throw new HttpError(413, 'Ukuran berkas melebihi batas', 'Ukuran berkas terlalu besar');
@@ -221,17 +283,18 @@ export async function readForm(
             checkSize(info);
             kind = info.kind;
           }
+          const file = out ?? (await openTemp(Buffer.concat(head)));
           // On disk before any row can point at it: a power cut must not leave an empty photo.
-          await out.sync();
+          await file.sync();
           files.push({
             field: part.fieldname,
-            tempPath,
+            tempPath: temps[temps.length - 1] as string,
             ext: EXTENSION[kind as keyof typeof EXTENSION],
             size,
             sha256: hash.digest('hex'),
           });
         } finally {
-          await out.close();
+          await out?.close();
         }
       } else if (part.valueTruncated) {
         // Cut at the field size limit: storing the cut text would keep something the user never sent.

@@ -33,9 +33,7 @@ import { FilterJembatan } from './filter_jembatan';
 import { ListJembatanState } from './list_jembatan_state';
 
 // The detail page carries the street-map library; it is loaded when a row is first opened.
-const LazyDetailJembatan = lazyScreen(() =>
-  import('./detil_jembatan').then((m) => m.DetailJembatan),
-);
+const LazyDetailJembatan = lazyScreen(() => import('./detil_jembatan'), 'DetailJembatan');
 
 /** One bridge of the list; rows are built only while they are in view. */
 const JembatanRow = memo(function JembatanRow({

@@ -13,7 +13,7 @@ import { keptBody, loadKeptCopy } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
-import { PointListWorker } from './map_decode';
+import { PointListWorker } from './map_canvas/map_decode';
 import type { MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
 import {
@@ -23,7 +23,7 @@ import {
   showMarkers,
   whenIdleAfterFrame,
   type StreetMap,
-} from './map_view';
+} from './map_canvas/map_view';
 import './map_sheet.css';
 
 /** The map tab: every structure with coordinates as a marker; a tap opens its sheet. */

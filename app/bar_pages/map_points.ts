@@ -1,6 +1,6 @@
 import { fromEPSG4326 } from 'ol/proj/epsg3857.js';
 import { formatLength } from '../helpers/length';
-import { markerGrid, type MarkerGrid } from './map_index';
+import { markerGrid, type MarkerGrid } from './map_canvas/map_index';
 
 /** One structure on the map, kept exactly as the service sent it. */
 export type MapPoint = Record<string, unknown>;

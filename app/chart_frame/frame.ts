@@ -6,7 +6,17 @@ import type { ChartFrameMessage } from './messages';
 // Option texts call Highcharts.color(...), as they would on a page that loads the script by tag.
 (globalThis as { Highcharts?: typeof Highcharts }).Highcharts = Highcharts;
 // Only the core script ships; without its accessibility module Highcharts warns on every chart.
-Highcharts.setOptions({ accessibility: { enabled: false } });
+// Number words and separators as an Indonesian reader reads them, for axes, tooltips and labels
+// alike: the library's own "k", "M", "G" would read "M" as miliar, a thousand times too much.
+Highcharts.setOptions({
+  accessibility: { enabled: false },
+  lang: {
+    locale: 'id-ID',
+    numericSymbols: ['rb', 'jt', 'M', 'T', 'P', 'E'],
+    thousandsSep: '.',
+    decimalPoint: ',',
+  },
+});
 
 const container = document.getElementById('container');
 if (container) container.style.cssText = 'position:absolute;inset:0';

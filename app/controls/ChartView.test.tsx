@@ -91,6 +91,70 @@ describe('ChartView', () => {
     );
   });
 
+  describe('without signal', () => {
+    const placeholder = (container: HTMLElement) => container.querySelector('.chart-placeholder');
+    const signal = (online: boolean) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      act(() => {
+        window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+      });
+    };
+    const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    // How the signal goes, and whether before the chart is made.
+    it.each<[string, 'before' | 'after', (container: HTMLElement) => Promise<void>]>([
+      [
+        'opened without signal',
+        'before',
+        async () => {
+          vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        },
+      ],
+      ['losing the signal while its page loads', 'after', async () => signal(false)],
+      [
+        // The browser's error page never answers: the load counts as failed.
+        'whose page stays silent without signal',
+        'after',
+        async (container) => {
+          quiet();
+          vi.useFakeTimers();
+          vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('/* H */'));
+          await load(frameOf(container));
+          vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+          await act(async () => {
+            await vi.advanceTimersByTimeAsync(15_000);
+          });
+          vi.useRealTimers();
+        },
+      ],
+    ])(
+      'a chart %s shows the placeholder, never a frame, and a new frame once the signal returns',
+      async (_, when, cutOff) => {
+        if (when === 'before') await cutOff(document.body);
+        const { container } = render(<ChartView options="{}" />);
+        const before = frameOf(container);
+        if (when === 'after') await cutOff(container);
+        expect(frameOf(container)).toBeNull();
+        expect(placeholder(container)).not.toBeNull();
+        expect(container.querySelector('ion-progress-bar')).toBeNull();
+        signal(true);
+        expect(placeholder(container)).toBeNull();
+        expect(frameOf(container)).not.toBeNull();
+        expect(frameOf(container)).not.toBe(before);
+        expect(container.querySelector('ion-progress-bar')).not.toBeNull();
+      },
+    );
+
+    it('a drawn chart keeps its frame when the signal goes', () => {
+      const { container } = render(<ChartView options="{}" />);
+      const frame = frameOf(container);
+      fromFrame(frame, { type: 'drawn' });
+      signal(false);
+      expect(frameOf(container)).toBe(frame);
+      expect(placeholder(container)).toBeNull();
+    });
+  });
+
   // The chart's own links: its credits and a link in one of its texts.
   const linked = `{
       credits: {enabled: true, href: 'https://example.org/a?b=1', text: 'Sumber'},

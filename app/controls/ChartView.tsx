@@ -77,10 +77,36 @@ export function ChartView({ options }: { options: string }) {
   return <ChartFrame key={options} options={options} />;
 }
 
+const isOffline = () => globalThis.navigator?.onLine === false;
+
 function ChartFrame({ options }: { options: string }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [drawn, setDrawn] = useState(false);
+  // The chart page is a navigation of a sandboxed frame, which no service worker answers: without
+  // signal it would show the browser's own error page. Until the signal returns the card shows its
+  // placeholder, and then loads the page anew (the frame's key).
+  const [waitingForSignal, setWaitingForSignal] = useState(isOffline);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (drawn) return;
+    const offline = () => {
+      clearTimeout(timer.current);
+      setWaitingForSignal(true);
+    };
+    const online = () => {
+      if (!waitingForSignal) return;
+      setWaitingForSignal(false);
+      setAttempt((n) => n + 1);
+    };
+    window.addEventListener('offline', offline);
+    window.addEventListener('online', online);
+    return () => {
+      window.removeEventListener('offline', offline);
+      window.removeEventListener('online', online);
+    };
+  }, [drawn, waitingForSignal]);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent<unknown>) => {
@@ -110,7 +136,8 @@ function ChartFrame({ options }: { options: string }) {
     const fail = () => {
       clearTimeout(timer.current);
       console.error('Chart page did not load: ' + CHART_PAGE_URL);
-      setDrawn(true);
+      if (isOffline()) setWaitingForSignal(true);
+      else setDrawn(true);
     };
     clearTimeout(timer.current);
     timer.current = setTimeout(fail, ANSWER_TIMEOUT_MS);
@@ -134,27 +161,37 @@ function ChartFrame({ options }: { options: string }) {
       className="chart-view"
       style={{ position: 'relative', width: CHART_SIZE, height: CHART_SIZE, maxWidth: '100%' }}
     >
-      <iframe
-        ref={frame}
-        src={CHART_PAGE_URL}
-        title="chart"
-        sandbox="allow-scripts"
-        // The drawn chart holds no control for the keyboard; a Tab into the sandboxed frame would
-        // leave the focus stuck there instead of going on to the next page.
-        tabIndex={-1}
-        width={CHART_SIZE}
-        height={CHART_SIZE}
-        onLoad={onLoad}
-        onError={() => console.error('Chart page did not load: ' + CHART_PAGE_URL)}
-        style={{
-          border: 0,
-          display: 'block',
-          background: 'transparent',
-          width: '100%',
-          height: '100%',
-        }}
-      />
-      {!drawn && (
+      {waitingForSignal ? (
+        <div
+          className="chart-placeholder"
+          role="img"
+          aria-label="Grafik"
+          style={{ position: 'absolute', inset: 0, background: '#eeeeee' }}
+        />
+      ) : (
+        <iframe
+          key={attempt}
+          ref={frame}
+          src={CHART_PAGE_URL}
+          title="chart"
+          sandbox="allow-scripts"
+          // The drawn chart holds no control for the keyboard; a Tab into the sandboxed frame would
+          // leave the focus stuck there instead of going on to the next page.
+          tabIndex={-1}
+          width={CHART_SIZE}
+          height={CHART_SIZE}
+          onLoad={onLoad}
+          onError={() => console.error('Chart page did not load: ' + CHART_PAGE_URL)}
+          style={{
+            border: 0,
+            display: 'block',
+            background: 'transparent',
+            width: '100%',
+            height: '100%',
+          }}
+        />
+      )}
+      {!drawn && !waitingForSignal && (
         <IonProgressBar
           type="indeterminate"
           aria-label="Memuat grafik"

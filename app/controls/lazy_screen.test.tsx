@@ -14,7 +14,7 @@ describe('a screen fetched on first use', () => {
       .fn<() => Promise<typeof Greeting>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(Greeting);
-    const Screen = lazyScreen(load);
+    const Screen = lazyScreen(async () => ({ Greeting: await load() }), 'Greeting');
 
     render(<Screen name="Budi" />);
     expect(await screen.findByText(SCREEN_LOAD_FAILED_MESSAGE)).toBeTruthy();

@@ -33,16 +33,41 @@ class LoadBoundary extends Component<
 }
 
 /**
+ * The address of the script a dynamic import failed to fetch, as Chromium names it in the error
+ * ("Failed to fetch dynamically imported module: <address>").
+ */
+function failedScriptAddress(error: unknown): string | null {
+  const match = error instanceof Error ? /\bhttps?:\/\/\S+\.js\b/.exec(error.message) : null;
+  return match ? match[0] : null;
+}
+
+/**
  * A screen whose code is fetched when it is first drawn (or earlier, through `load`). Fetching it
  * may fail on a weak signal: the screen then says so and offers to fetch it again, instead of the
- * whole app going blank.
+ * whole app going blank. A browser may keep a failed script fetch for the rest of the visit and
+ * answer every later import of that address with the same failure, so a retry fetches the script
+ * that failed under an address of its own.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const fetchScreen = () => lazy(() => load().then((screen) => ({ default: screen })));
+export function lazyScreen<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): M[K] extends ComponentType<infer P> ? ComponentType<P & object> : never {
+  type P = M[K] extends ComponentType<infer Q> ? Q & object : never;
+  let failedAddress: string | null = null;
+  let retries = 0;
+  const fetchModule = (): Promise<M> => {
+    const pending: Promise<M> = failedAddress
+      ? import(/* @vite-ignore */ `${failedAddress}?retry=${++retries}`)
+      : load();
+    return pending.catch((error: unknown) => {
+      failedAddress = failedScriptAddress(error) ?? failedAddress;
+      throw error;
+    });
+  };
+  const fetchScreen = () =>
+    lazy(() => fetchModule().then((module) => ({ default: module[name] as ComponentType<P> })));
   let Screen = fetchScreen();
-  return function LazyScreen(props: P) {
+  function LazyScreen(props: P) {
     const [attempt, setAttempt] = useState(0);
     return (
       <LoadBoundary
@@ -57,5 +82,6 @@ export function lazyScreen<P extends object>(
         </Suspense>
       </LoadBoundary>
     );
-  };
+  }
+  return LazyScreen as never;
 }

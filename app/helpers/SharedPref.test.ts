@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openSignInStore, UNREADABLE_TOKEN_LINE, type PlainStorage } from './SharedPref';
+import {
+  openSignInStore,
+  TOKEN_FALLBACK_LINE,
+  UNREADABLE_TOKEN_LINE,
+  type PlainStorage,
+} from './SharedPref';
 import type { CredentialStorage } from './secure_storage';
 
 function memoryStorages() {
@@ -11,6 +16,10 @@ function memoryStorages() {
     set: async (key, value) => {
       log.push('plain:' + key);
       plain.set(key, value);
+    },
+    remove: async (key) => {
+      log.push('plain:remove:' + key);
+      plain.delete(key);
     },
     clear: async () => {
       log.push('plain:clear');
@@ -113,5 +122,59 @@ describe('sign-in store', () => {
     // The next start opens normally with an empty record.
     const reopened = await openSignInStore(s.plainStorage, s.credentials);
     expect(reopened.getInt('value')).toBeUndefined();
+  });
+
+  it("a new token clears the previous account's profile in the same step, also after a restart", async () => {
+    const s = memoryStorages();
+    const store = await openSignInStore(s.plainStorage, s.credentials);
+    store.beginRecord('token-a');
+    for (const [key, value] of [
+      ['name', 'Ani'],
+      ['email', 'ani@korva.id'],
+      ['phone', '0811'],
+      ['avatar', 'https://x/a.jpg'],
+      ['role', 'Petugas'],
+    ] as const) {
+      store.setString(key, value);
+    }
+    store.setInt('idUser', 11);
+    // A signs out of nothing; her token is refused and B signs in; his profile read fails.
+    store.beginRecord('token-b');
+    const profile = ['name', 'email', 'phone', 'avatar', 'role'] as const;
+    const seen = () => [store.getInt('idUser'), ...profile.map((key) => store.getString(key))];
+    expect(seen()).toEqual(Array(6).fill(undefined));
+    expect([store.getInt('value'), store.getString('token')]).toEqual([1, 'token-b']);
+    await settle();
+    const reopened = await openSignInStore(s.plainStorage, s.credentials);
+    expect(reopened.getInt('idUser')).toBeUndefined();
+    expect(profile.map((key) => reopened.getString(key))).toEqual(Array(5).fill(undefined));
+    expect([reopened.getInt('value'), reopened.getString('token')]).toEqual([1, 'token-b']);
+  });
+
+  it('keeps the token with the preferences where the protected store is missing', async () => {
+    const s = memoryStorages();
+    const missing: CredentialStorage = {
+      get: () => Promise.reject(new DOMException('no IndexedDB', 'UnknownError')),
+      set: () => Promise.reject(new DOMException('no IndexedDB', 'UnknownError')),
+      remove: () => Promise.reject(new DOMException('no IndexedDB', 'UnknownError')),
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const store = await openSignInStore(s.plainStorage, missing);
+      store.beginRecord('token-c');
+      await settle();
+      const reopened = await openSignInStore(s.plainStorage, missing);
+      expect([reopened.getInt('value'), reopened.getString('token')]).toEqual([1, 'token-c']);
+      expect(log.mock.calls).toEqual([[TOKEN_FALLBACK_LINE + 'UnknownError']]);
+      // Once the protected store works again the token moves there and leaves the preferences.
+      const working = await openSignInStore(s.plainStorage, s.credentials);
+      expect(working.getString('token')).toBe('token-c');
+      working.setString('token', 'token-d');
+      await settle();
+      expect(s.plain.has('token')).toBe(false);
+      expect(s.secret.get('token')).toBe('token-d');
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -7,6 +7,8 @@ export type StringKey = 'token' | 'name' | 'email' | 'phone' | 'avatar' | 'role'
 
 const INT_KEYS: readonly IntKey[] = ['value', 'idUser'];
 const PLAIN_STRING_KEYS: readonly StringKey[] = ['name', 'email', 'phone', 'avatar', 'role'];
+/** The fields the profile answer of one account writes. */
+const PROFILE_INT_KEYS: readonly IntKey[] = ['idUser'];
 
 /** The sign-in record: read from memory, written through to storage in the background. */
 export interface SignInStore {
@@ -14,18 +16,26 @@ export interface SignInStore {
   getString(key: StringKey): string | undefined;
   setInt(key: IntKey, value: number): void;
   setString(key: StringKey, value: string): void;
+  /**
+   * A new sign-in's first group: "value" 1 and the new token. The previous account's profile
+   * fields go in the same step, so no screen ever shows one account's profile beside another's
+   * token, and nothing takes the old user id for the new token's.
+   */
+  beginRecord(token: string): void;
   clear(): void;
 }
 
 export interface PlainStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
 
 const capacitorPreferences: PlainStorage = {
   get: async (key) => (await Preferences.get({ key })).value,
   set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
   clear: () => Preferences.clear(),
 };
 
@@ -45,6 +55,7 @@ export function browserPreferences(storage: Storage): PlainStorage {
   return {
     get: async (key) => storage.getItem(BROWSER_PREFERENCES_PREFIX + key),
     set: async (key, value) => storage.setItem(BROWSER_PREFERENCES_PREFIX + key, value),
+    remove: async (key) => storage.removeItem(BROWSER_PREFERENCES_PREFIX + key),
     clear: async () => {
       for (const key of keys()) storage.removeItem(key);
     },
@@ -56,6 +67,8 @@ const plainStorage = (): PlainStorage =>
 
 /** The console line (followed by the error's name) when the stored token cannot be read. */
 export const UNREADABLE_TOKEN_LINE = 'token tersimpan tidak terbaca, data login dihapus : ';
+/** The console line (followed by the error's name) when the token goes to the plain preferences. */
+export const TOKEN_FALLBACK_LINE = 'penyimpanan kredensial tidak tersedia, token disimpan biasa : ';
 
 export async function openSignInStore(
   plain: PlainStorage,
@@ -86,26 +99,60 @@ export async function openSignInStore(
     persist(() => Promise.all([plain.clear(), credentials.remove('token')]));
   };
 
+  // Where the protected store cannot be used at all (a browser without IndexedDB), the token is
+  // kept with the other preferences, so that the sign-in outlives a reload.
+  const fallbackToken = await plain.get('token');
+  let tokenInPlain = fallbackToken !== null;
   try {
-    const token = await credentials.get('token');
+    const token = (await credentials.get('token')) ?? fallbackToken;
     if (token !== null) strings.set('token', token);
   } catch (error) {
-    // A token that cannot be read (a backup restored without its key, a changed key) never
-    // becomes readable again: the user signs in anew instead of the app failing at every start.
-    console.log(UNREADABLE_TOKEN_LINE + (error instanceof Error ? error.name : 'unknown'));
-    clearAll();
+    if (fallbackToken !== null) {
+      strings.set('token', fallbackToken);
+    } else if (ints.size > 0 || strings.size > 0) {
+      // A token that cannot be read (a backup restored without its key, a changed key) never
+      // becomes readable again: the user signs in anew instead of the app failing at every start.
+      console.log(UNREADABLE_TOKEN_LINE + (error instanceof Error ? error.name : 'unknown'));
+      clearAll();
+    }
   }
+
+  const writeToken = async (value: string) => {
+    try {
+      await credentials.set('token', value);
+    } catch (error) {
+      tokenInPlain = true;
+      await plain.set('token', value);
+      console.log(TOKEN_FALLBACK_LINE + (error instanceof Error ? error.name : 'unknown'));
+      return;
+    }
+    if (tokenInPlain) {
+      tokenInPlain = false;
+      await plain.remove('token');
+    }
+  };
+  const setString = (key: StringKey, value: string) => {
+    strings.set(key, value);
+    persist(() => (key === 'token' ? writeToken(value) : plain.set(key, value)));
+  };
+  const setInt = (key: IntKey, value: number) => {
+    ints.set(key, value);
+    persist(() => plain.set(key, String(value)));
+  };
 
   return {
     getInt: (key) => ints.get(key),
     getString: (key) => strings.get(key),
-    setInt(key, value) {
-      ints.set(key, value);
-      persist(() => plain.set(key, String(value)));
-    },
-    setString(key, value) {
-      strings.set(key, value);
-      persist(() => (key === 'token' ? credentials.set(key, value) : plain.set(key, value)));
+    setInt,
+    setString,
+    beginRecord(token) {
+      for (const key of PROFILE_INT_KEYS) ints.delete(key);
+      for (const key of PLAIN_STRING_KEYS) strings.delete(key);
+      persist(() =>
+        Promise.all([...PROFILE_INT_KEYS, ...PLAIN_STRING_KEYS].map((key) => plain.remove(key))),
+      );
+      setInt('value', 1);
+      setString('token', token);
     },
     clear: clearAll,
   };
@@ -140,4 +187,16 @@ export class GlobalPref {
 export function openStore(): SignInStore {
   if (!GlobalPref._preferences) throw new Error('sign-in store used before GlobalPref.init');
   return GlobalPref._preferences;
+}
+
+/**
+ * The signed-in account, when its record is whole: a token and the user id its own profile
+ * answer wrote (a new token clears the previous account's id until its profile has arrived).
+ * Reports and drafts belong to this id and go out only with this token.
+ */
+export function signedInAuthor(): { id: number; token: string } | null {
+  const store = openStore();
+  const token = store.getString('token');
+  const id = store.getInt('idUser');
+  return token && id !== undefined ? { id, token } : null;
 }

@@ -10,8 +10,17 @@ export { ApiFormatError, decodeBody, type DecodeMode } from './answer_body';
 export const LOGIN_TIMEOUT_MS = 20_000;
 /** Reads, deletes and form posts: a phone on a weak line must get its screen back. */
 export const READ_TIMEOUT_MS = 30_000;
-/** Multipart posts carry photos, which take long on a slow uplink. */
+/**
+ * Multipart posts carry photos, which take long on a slow uplink. With upload progress followed,
+ * this counts from the last progress, so a slow but moving upload is never cut.
+ */
 export const UPLOAD_TIMEOUT_MS = 90_000;
+/**
+ * A browser reports the bytes handed to the network stack, not those that left the phone: once
+ * all are handed over, the wait for the answer is stretched by the time the body takes at the
+ * slowest uplink still served (bytes per second).
+ */
+export const SLOWEST_UPLINK_BYTES_PER_S = 1_000;
 /** The whole inventory's map points: several megabytes, ~25 s at 1.6 Mbit/s for 100,000 of them. */
 export const BULK_READ_TIMEOUT_MS = 120_000;
 export const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
@@ -47,7 +56,10 @@ export interface ApiRequest {
   idempotencyKey?: string;
   /** Sent as "If-None-Match": the entity tag of the copy the caller keeps, for a 304. */
   ifNoneMatch?: string;
-  /** Multipart bodies only: bytes of the body sent so far and in all. */
+  /**
+   * Multipart bodies only: bytes of the body handed to the network so far and in all. The
+   * time-out then counts from the last progress instead of from the call.
+   */
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
@@ -65,6 +77,8 @@ export interface ApiAnswer {
    * buffer over empties it: `text` and `json` are then no longer to be used.
    */
   raw: { bytes: Uint8Array; contentType: string | null };
+  /** The "Retry-After" header, where the answer had one. */
+  retryAfter?: string | null;
 }
 
 export type FailureKind = 'timeout' | 'socket' | 'aborted' | 'other';
@@ -219,7 +233,8 @@ interface RawAnswer {
   status: number;
   statusText: string;
   contentType: string | null;
-  etag?: string | null;
+  etag: string | null;
+  retryAfter: string | null;
   bytes: Uint8Array;
 }
 
@@ -246,11 +261,15 @@ async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer>
     statusText: response.statusText,
     contentType: response.headers.get('content-type'),
     etag: response.headers.get('etag'),
+    retryAfter: response.headers.get('retry-after'),
     bytes,
   };
 }
 
-/** fetch cannot report upload progress; XMLHttpRequest can. Failures are shaped as fetch's. */
+/**
+ * fetch cannot report upload progress; XMLHttpRequest can. Failures are shaped as fetch's, and
+ * every way an XMLHttpRequest can end (a network time-out included) settles the promise.
+ */
 function sendWithProgress(
   address: string,
   out: Outgoing,
@@ -258,30 +277,38 @@ function sendWithProgress(
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    const onAbort = () => xhr.abort();
-    const settle = () => out.signal.removeEventListener('abort', onAbort);
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      out.signal.removeEventListener('abort', onAbort);
+      finish();
+    };
+    const onAbort = () => {
+      settle(() => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      xhr.abort();
+    };
+    const failed = () => settle(() => reject(new TypeError('Failed to fetch')));
     xhr.open(out.method, address);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(out.headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => onProgress(event.loaded, event.total);
-    xhr.onload = () => {
-      settle();
-      resolve({
-        status: xhr.status,
-        statusText: xhr.statusText,
-        contentType: xhr.getResponseHeader('content-type'),
-        etag: xhr.getResponseHeader('etag'),
-        bytes: new Uint8Array(xhr.response as ArrayBuffer),
-      });
-    };
-    xhr.onerror = () => {
-      settle();
-      reject(new TypeError('Failed to fetch'));
-    };
-    xhr.onabort = () => {
-      settle();
-      reject(new DOMException('The operation was aborted.', 'AbortError'));
-    };
+    xhr.onload = () =>
+      settle(() =>
+        resolve({
+          status: xhr.status,
+          statusText: xhr.statusText,
+          contentType: xhr.getResponseHeader('content-type'),
+          etag: xhr.getResponseHeader('etag'),
+          retryAfter: xhr.getResponseHeader('retry-after'),
+          bytes: new Uint8Array(xhr.response as ArrayBuffer),
+        }),
+      );
+    xhr.onerror = failed;
+    xhr.ontimeout = failed;
+    xhr.onabort = failed;
+    // Whatever else ended it: a request never stays open without an outcome.
+    xhr.onloadend = failed;
     out.signal.addEventListener('abort', onAbort, { once: true });
     xhr.send(out.body ?? null);
   });
@@ -301,6 +328,7 @@ function answerOf(raw: RawAnswer, mode: DecodeMode): ApiAnswer {
       return parseJsonObject(this.text);
     },
     raw: { bytes: raw.bytes, contentType: raw.contentType },
+    retryAfter: raw.retryAfter,
   };
 }
 
@@ -342,7 +370,17 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
     controller.abort();
   };
   // Timers (not AbortSignal.timeout) so that a test clock can move them.
-  const timer = setTimeout(() => end('timeout'), request.timeoutMs ?? defaultTimeout(request));
+  const timeoutMs = request.timeoutMs ?? defaultTimeout(request);
+  let timer = setTimeout(() => end('timeout'), timeoutMs);
+  const onUploadProgress = request.onUploadProgress;
+  const followed =
+    onUploadProgress &&
+    ((sent: number, total: number) => {
+      clearTimeout(timer);
+      const stretch = sent >= total ? (total / SLOWEST_UPLINK_BYTES_PER_S) * 1_000 : 0;
+      timer = setTimeout(() => end('timeout'), timeoutMs + stretch);
+      onUploadProgress(sent, total);
+    });
   const onCallerAbort = () => end('aborted');
   const enders = [request.signal, session.signal];
   for (const signal of enders) {
@@ -360,8 +398,8 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
       signal: controller.signal,
     };
     const raw =
-      request.onUploadProgress && request.body?.kind === 'multipart'
-        ? await sendWithProgress(address, out, request.onUploadProgress)
+      followed && request.body?.kind === 'multipart'
+        ? await sendWithProgress(address, out, followed)
         : await sendWithFetch(address, out);
     return answerOf(raw, request.decode);
   } catch (error) {

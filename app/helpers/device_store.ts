@@ -29,8 +29,10 @@ export const deviceStore = {
   async get<T>(store: DeviceStoreName, key: string): Promise<T | undefined> {
     return (await db()).get(store, key) as Promise<T | undefined>;
   },
+  /** Resolves once the write is committed: a full store refuses it at commit, not at the put. */
   async put(store: DeviceStoreName, key: string, value: unknown): Promise<void> {
-    await (await db()).put(store, value, key);
+    const tx = (await db()).transaction(store, 'readwrite');
+    await Promise.all([tx.store.put(value, key), tx.done]);
   },
   async remove(store: DeviceStoreName, key: string): Promise<void> {
     await (await db()).delete(store, key);

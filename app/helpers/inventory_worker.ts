@@ -1,5 +1,5 @@
 // Builds the kept inventory from a map answer's bytes, off the page's thread (inventory_store.ts).
-import { parseMapAnswer } from '../bar_pages/map_decode';
+import { parseMapAnswer } from '../bar_pages/map_canvas/map_decode';
 import { markerArrays } from '../bar_pages/map_points';
 import { decodeBody } from './answer_body';
 import { keptStructuresOf } from './kept_structures';

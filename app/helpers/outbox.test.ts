@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Outbox, type OutboxStore, type StoredEntry } from './outbox';
+import {
+  NoAuthorError,
+  Outbox,
+  SET_ASIDE_LINE,
+  type OutboxStore,
+  type StoredEntry,
+} from './outbox';
+import { openSignInStore, type SignInStore } from './SharedPref';
 import {
   afterTry,
   createEntry,
   nextDue,
-  outcomeOfAnswer,
   restored,
   retried,
   retryPause,
@@ -33,25 +39,6 @@ describe('retryPause', () => {
     [40, 600_000],
   ])('after %i failed tries pauses %i ms', (tries, pause) => {
     expect(retryPause(tries)).toBe(pause);
-  });
-});
-
-describe('outcomeOfAnswer', () => {
-  it.each<[number, string, boolean, TryOutcome['kind'], string?]>([
-    [200, 'OK', true, 'sent'],
-    [200, 'OK', false, 'unusable'],
-    [422, 'Deskripsi wajib diisi', false, 'refused', 'Deskripsi wajib diisi'],
-    [404, '', false, 'refused', 'Error 404'],
-    [401, 'Unauthorized', false, 'refused', 'Unauthorized'],
-    [408, 'Request Timeout', false, 'unusable'],
-    [429, 'Too Many Requests', false, 'unusable'],
-    [500, 'Internal Server Error', false, 'unusable'],
-    [502, 'Bad Gateway', false, 'unusable'],
-    [302, 'Found', false, 'unusable'],
-  ])('%i %j (real success: %s) is %s', (status, reason, success, kind, shown) => {
-    const outcome = outcomeOfAnswer(status, reason, '{}', success);
-    expect(outcome.kind).toBe(kind);
-    if (shown !== undefined) expect(outcome).toEqual({ kind: 'refused', reason: shown });
   });
 });
 
@@ -118,7 +105,7 @@ function memoryStore(
   const rows = new Map(initial.map((e) => [e.id, e]));
   return {
     rows,
-    all: async () => [...rows.values()],
+    all: async (): Promise<unknown[]> => [...rows.values()],
     put: async (entry) => {
       rows.set(entry.id, structuredClone(entry) as StoredEntry);
     },
@@ -167,9 +154,10 @@ describe('Outbox', () => {
     const outbox = new Outbox({
       store,
       send: script.send,
-      owner: () => owner,
+      account: () => (owner === null ? null : { id: owner, token: 'token-' + owner }),
       online: () => online,
       now: () => now,
+      wallNow: () => now,
       newId: () => 'key-' + ++ids,
     });
     return { outbox, store, script };
@@ -309,5 +297,252 @@ describe('Outbox', () => {
     outbox.resume();
     await settle();
     expect(script.calls).toHaveLength(1);
+  });
+});
+
+describe('a report belongs to its author', () => {
+  /** The sign-in record as the login screen writes it, over storages that outlive a restart. */
+  async function phone() {
+    const plain = new Map<string, string>();
+    const secret = new Map<string, string>();
+    const storages = {
+      plain: {
+        get: async (key: string) => plain.get(key) ?? null,
+        set: async (key: string, value: string) => void plain.set(key, value),
+        remove: async (key: string) => void plain.delete(key),
+        clear: async () => plain.clear(),
+      },
+      secret: {
+        get: async (key: string) => secret.get(key) ?? null,
+        set: async (key: string, value: string) => void secret.set(key, value),
+        remove: async (key: string) => void secret.delete(key),
+      },
+    };
+    const open = () => openSignInStore(storages.plain, storages.secret);
+    return { open, outboxRows: memoryStore() };
+  }
+
+  /** Tokens the service knows, by account; a token it no longer takes answers 401. */
+  const owners = new Map([
+    ['token-A', 1],
+    ['token-B', 2],
+  ]);
+  let expired: Set<string>;
+  let online: boolean;
+  /** Reports the service stored, as [entry author, account of the token it came with]. */
+  let stored: [number, number][];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    expired = new Set();
+    online = true;
+    stored = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const start = async (device: Awaited<ReturnType<typeof phone>>, record: SignInStore) => {
+    const outbox = new Outbox({
+      store: device.outboxRows,
+      send: async (entry, _progress, _signal, token) => {
+        if (expired.has(token)) return { kind: 'signIn', reason: 'Unauthorized' };
+        stored.push([(entry as StoredEntry).owner, owners.get(token)!]);
+        return { kind: 'sent', text: '{"success":true}' };
+      },
+      account: () => {
+        const token = record.getString('token');
+        const id = record.getInt('idUser');
+        return token && id !== undefined ? { id, token } : null;
+      },
+      online: () => online,
+    });
+    await outbox.start();
+    return outbox;
+  };
+  const signIn = (record: SignInStore, token: string, profile: boolean) => {
+    record.beginRecord(token);
+    if (profile) record.setInt('idUser', owners.get(token)!);
+  };
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it.each<[string, (d: Awaited<ReturnType<typeof phone>>) => Promise<Outbox>]>([
+    [
+      "A's token expires, B signs in, his profile read fails once, he restarts the app",
+      async (device) => {
+        let record = await device.open();
+        signIn(record, 'token-A', true);
+        online = false;
+        const a = await start(device, record);
+        await a.add(report('milik A'));
+        expired.add('token-A');
+        // The next start: a read is refused and the login screen opens with A's record kept.
+        signIn(record, 'token-B', false);
+        online = true;
+        await settle();
+        record = await device.open();
+        const b = await start(device, record);
+        b.resume();
+        await settle();
+        expect(b.list()).toEqual([]);
+        record.setInt('idUser', 2);
+        b.resume();
+        await settle();
+        return b;
+      },
+    ],
+    [
+      "A's first try gets no answer; A's token expires; B signs in on a slow line",
+      async (device) => {
+        const record = await device.open();
+        signIn(record, 'token-A', true);
+        const outbox = await start(device, record);
+        expired.add('token-A');
+        await outbox.add(report('milik A'));
+        outbox.resume();
+        await settle();
+        // Refused: A's token no longer goes out; the app returns to the login screen.
+        expect(stored).toEqual([]);
+        signIn(record, 'token-B', false);
+        outbox.resume();
+        await vi.advanceTimersByTimeAsync(12_000);
+        record.setInt('idUser', 2);
+        outbox.resume();
+        await vi.advanceTimersByTimeAsync(60_000);
+        return outbox;
+      },
+    ],
+    [
+      'A signs out with a report waiting, B signs in',
+      async (device) => {
+        const record = await device.open();
+        signIn(record, 'token-A', true);
+        online = false;
+        const outbox = await start(device, record);
+        await outbox.add(report('milik A'));
+        record.clear();
+        online = true;
+        signIn(record, 'token-B', true);
+        outbox.resume();
+        await settle();
+        return outbox;
+      },
+    ],
+  ])('%s: nothing of A reaches the service under B, and B sees nothing of A', async (_n, run) => {
+    const device = await phone();
+    const outbox = await run(device);
+    expect(stored.filter(([author, account]) => author !== account)).toEqual([]);
+    expect(outbox.list()).toEqual([]);
+    // A's report stays on the phone for A, and goes once A signs in again.
+    expect([...device.outboxRows.rows.values()].map((e) => e.owner)).toEqual([1]);
+    expired.clear();
+    owners.set('token-A2', 1);
+    const record = await device.open();
+    signIn(record, 'token-A2', true);
+    const again = await start(device, record);
+    again.resume();
+    await settle();
+    expect(stored).toEqual([[1, 1]]);
+    expect(device.outboxRows.rows.size).toBe(0);
+  });
+
+  it('a 401 holds the queue for a new sign-in and asks for it once per refused try', async () => {
+    const device = await phone();
+    const record = await device.open();
+    signIn(record, 'token-A', true);
+    const outbox = await start(device, record);
+    const asked = vi.fn();
+    outbox.onSignInNeeded(asked);
+    expired.add('token-A');
+    await outbox.add(report('a'));
+    outbox.resume();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(outbox.list()[0]?.state).toEqual({ kind: 'waiting' });
+    owners.set('token-A3', 1);
+    signIn(record, 'token-A3', true);
+    outbox.resume();
+    await settle();
+    expect(stored).toEqual([[1, 1]]);
+  });
+});
+
+describe('the outbox under trouble', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sets aside stored records that are no entries, and lists and sends the good ones', async () => {
+    const good: StoredEntry = { ...createEntry('good', report('baik'), 5), owner: 7 };
+    const store = memoryStore([good]);
+    const rows: unknown[] = [null, 'junk', { id: 'x' }, { ...good, id: 'no-photos', report: {} }];
+    const all = store.all;
+    store.all = async () => [...rows, ...(await all())];
+    const script = scriptedSend();
+    const outbox = new Outbox({
+      store,
+      send: script.send,
+      account: () => ({ id: 7, token: 't' }),
+      online: () => true,
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await outbox.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outbox.setAside).toBe(4);
+      expect(log.mock.calls).toEqual([[SET_ASIDE_LINE + 4]]);
+    } finally {
+      log.mockRestore();
+    }
+    expect(outbox.list().map((e) => e.id)).toEqual(['good']);
+    expect(script.calls.map((c) => c.key)).toEqual(['good']);
+  });
+
+  it('counts its pauses on a monotonic clock: a wall clock set back a day does not hold it', async () => {
+    let monotonic = 0;
+    let wall = Date.UTC(2026, 0, 2);
+    const script = scriptedSend();
+    const outbox = new Outbox({
+      store: memoryStore(),
+      send: script.send,
+      account: () => ({ id: 7, token: 't' }),
+      online: () => true,
+      now: () => monotonic,
+      wallNow: () => wall,
+    });
+    await outbox.add(report('a'));
+    outbox.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    script.calls[0]!.answer({ kind: 'unusable', problem: 'Error 503' });
+    await vi.advanceTimersByTimeAsync(0);
+    wall -= 24 * 3_600_000;
+    monotonic += 5_000;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(script.calls).toHaveLength(2);
+  });
+
+  it('with the form open, a refusal takes the entry out: the form keeps it and shows why', async () => {
+    const script = scriptedSend();
+    const store = memoryStore();
+    const outbox = new Outbox({
+      store,
+      send: script.send,
+      account: () => ({ id: 7, token: 't' }),
+      online: () => true,
+    });
+    const entry = await outbox.add(report('a'));
+    const result = outbox.sendNow(entry.id);
+    await vi.advanceTimersByTimeAsync(0);
+    script.calls[0]!.answer({ kind: 'refused', reason: 'Created' });
+    expect(await result).toEqual({ kind: 'refused', reason: 'Created' });
+    expect(outbox.list()).toEqual([]);
+    expect(store.rows.size).toBe(0);
+  });
+
+  it('refuses to queue a report whose author is not confirmed', async () => {
+    const outbox = new Outbox({
+      store: memoryStore(),
+      send: scriptedSend().send,
+      account: () => null,
+      online: () => true,
+    });
+    await expect(outbox.add(report('a'))).rejects.toBeInstanceOf(NoAuthorError);
   });
 });

@@ -6,7 +6,7 @@
  */
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { callApi, failureText, isAborted, multipartBody, successBody } from './api';
+import { callApi, failureText, isAborted, multipartBody } from './api';
 import { deviceStore } from './device_store';
 import {
   afterTry,
@@ -14,60 +14,91 @@ import {
   dueNow,
   nextDue,
   outcomeOfAnswer,
+  readEntry,
   restored,
   retried,
   startTry,
   withProgress,
   type OutboxEntry,
   type OutboxReport,
+  type StoredEntry,
   type TryOutcome,
 } from './outbox_state';
-import { openStore } from './SharedPref';
+import { openStore, signedInAuthor } from './SharedPref';
 
-export type { OutboxEntry, OutboxReport, TryOutcome } from './outbox_state';
+export type { OutboxEntry, OutboxReport, StoredEntry, TryOutcome } from './outbox_state';
 
 export interface OutboxStore {
-  all(): Promise<OutboxEntry[]>;
-  put(entry: OutboxEntry): Promise<void>;
+  /** Every stored record, as it reads; the outbox sets aside what is no entry. */
+  all(): Promise<unknown[]>;
+  put(entry: StoredEntry): Promise<void>;
   remove(id: string): Promise<void>;
+}
+
+/** The signed-in account: its own user id (from its profile answer) and its token. */
+export interface Account {
+  id: number;
+  token: string;
 }
 
 export type SendTry = (
   entry: OutboxEntry,
   onProgress: (sent: number, total: number) => void,
   signal: AbortSignal,
+  token: string,
 ) => Promise<TryOutcome>;
 
 export interface OutboxDeps {
   store: OutboxStore;
   send: SendTry;
-  /** Whose reports may go now (the signed-in user), or null when nobody is signed in. */
-  owner: () => number | null;
+  /**
+   * The signed-in account when its token and user id belong together, else null: a report only
+   * ever goes out with its author's token.
+   */
+  account: () => Account | null;
   online: () => boolean;
+  /** A monotonic clock for the pauses; a wall clock set back or forth does not move them. */
   now?: () => number;
+  /** The wall clock, for the order of the list. */
+  wallNow?: () => number;
   newId?: () => string;
 }
 
-/** A stored entry with the user it belongs to: a report never goes out under another account. */
-export type StoredEntry = OutboxEntry & { owner: number };
+/** The report could not be put in the outbox: nobody confirmed is signed in. */
+export class NoAuthorError extends Error {
+  override name = 'NoAuthorError';
+  constructor() {
+    super('no confirmed signed-in user');
+  }
+}
 
 /** The form's try did not start: another entry is on its way, or there is no signal. */
 export type SendNowResult = TryOutcome | { kind: 'queued' };
+
+/** The console line, followed by their number, for stored records that do not read as entries. */
+export const SET_ASIDE_LINE = 'catatan outbox tidak terbaca, disisihkan : ';
 
 export class Outbox {
   private entries: StoredEntry[] = [];
   private loading: Promise<void> | null = null;
   private sending: { id: string; controller: AbortController } | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A token the service refused on a send: nothing more goes out with it. */
+  private refusedToken: string | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly confirmedListeners = new Set<(entry: OutboxEntry, attended: boolean) => void>();
+  private readonly signInListeners = new Set<() => void>();
   /** Entries whose try a form is waiting on; it tells the user itself. */
   private readonly attended = new Set<string>();
   private readonly now: () => number;
+  private readonly wallNow: () => number;
   private readonly newId: () => string;
+  /** Stored records that did not read as entries: kept in the store, never shown or sent. */
+  setAside = 0;
 
   constructor(private readonly deps: OutboxDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => performance.now());
+    this.wallNow = deps.wallNow ?? Date.now;
     this.newId = deps.newId ?? (() => crypto.randomUUID());
   }
 
@@ -76,9 +107,14 @@ export class Outbox {
     this.loading ??= this.deps.store.all().then(
       (stored) => {
         const known = new Set(this.entries.map((e) => e.id));
-        const read = (stored as StoredEntry[]).filter((e) => !known.has(e.id)).map(restored);
-        this.entries = [...this.entries, ...(read as StoredEntry[])];
-        this.changed();
+        const read: StoredEntry[] = [];
+        for (const record of stored) {
+          const entry = readEntry(record);
+          if (entry === null) this.setAside += 1;
+          else if (!known.has(entry.id)) read.push(restored(entry) as StoredEntry);
+        }
+        if (this.setAside > 0) console.log(SET_ASIDE_LINE + this.setAside);
+        this.entries = [...this.entries, ...read];
         this.resume();
       },
       (error: unknown) => {
@@ -88,10 +124,17 @@ export class Outbox {
     return this.loading;
   }
 
-  /** The signed-in user's entries, oldest first. */
+  /** The signed-in account, unless its token was refused on a send. */
+  private author(): Account | null {
+    const account = this.deps.account();
+    return account && account.token !== this.refusedToken ? account : null;
+  }
+
+  /** The signed-in user's entries, oldest first; other accounts' stay out of sight. */
   list(): readonly OutboxEntry[] {
-    const owner = this.deps.owner();
-    return this.entries.filter((e) => e.owner === owner).sort((a, b) => a.createdAt - b.createdAt);
+    const id = this.deps.account()?.id;
+    if (id === undefined) return [];
+    return this.entries.filter((e) => e.owner === id).sort((a, b) => a.createdAt - b.createdAt);
   }
 
   subscribe(listener: () => void): () => void {
@@ -108,11 +151,23 @@ export class Outbox {
     return () => this.confirmedListeners.delete(listener);
   }
 
-  /** Writes the report to the store; resolves once it is there (throws when it cannot be). */
+  /** Called when the service refused the token of a try no form waited on: sign in again. */
+  onSignInNeeded(listener: () => void): () => void {
+    this.signInListeners.add(listener);
+    return () => this.signInListeners.delete(listener);
+  }
+
+  /**
+   * Writes the report to the store under the signed-in author; resolves once it is there. Throws
+   * NoAuthorError when no author is confirmed, and the store's error when it cannot keep it.
+   */
   async add(report: OutboxReport): Promise<OutboxEntry> {
-    const owner = this.deps.owner();
-    if (owner === null) throw new Error('no signed-in user');
-    const entry: StoredEntry = { ...createEntry(this.newId(), report, this.now()), owner };
+    const account = this.deps.account();
+    if (account === null) throw new NoAuthorError();
+    const entry: StoredEntry = {
+      ...createEntry(this.newId(), report, this.wallNow(), this.now()),
+      owner: account.id,
+    };
     await this.deps.store.put(entry);
     this.entries = [...this.entries, entry];
     this.changed();
@@ -125,13 +180,14 @@ export class Outbox {
    */
   sendNow(id: string): Promise<SendNowResult> {
     const entry = this.find(id);
+    const account = this.author();
     if (!entry || entry.state.kind !== 'waiting') return Promise.resolve({ kind: 'queued' });
-    if (this.sending || !this.deps.online() || this.deps.owner() !== entry.owner) {
+    if (this.sending || !this.deps.online() || account?.id !== entry.owner) {
       this.resume();
       return Promise.resolve({ kind: 'queued' });
     }
     this.attended.add(id);
-    return this.runTry(entry);
+    return this.runTry(entry, account);
   }
 
   /** The form waiting on an entry closed: the outbox carries its try on alone. */
@@ -139,10 +195,14 @@ export class Outbox {
     this.attended.delete(id);
   }
 
-  /** The signal is back, the app started or came to the front: try what waits, pauses skipped. */
+  /**
+   * The signal is back, the app started or came to the front, an author signed in: try what
+   * waits, pauses skipped (not those the service asked for).
+   */
   resume(): void {
     const now = this.now();
     this.entries = this.entries.map((e) => dueNow(e, now) as StoredEntry);
+    this.changed();
     this.pump();
   }
 
@@ -160,11 +220,7 @@ export class Outbox {
     if (this.sending?.id === id) this.sending.controller.abort();
     this.entries = this.entries.filter((e) => e.id !== id);
     this.changed();
-    try {
-      await this.deps.store.remove(id);
-    } catch (error) {
-      console.log(failureText(error));
-    }
+    await this.forget(id);
   }
 
   private find(id: string): StoredEntry | undefined {
@@ -188,13 +244,21 @@ export class Outbox {
     }
   }
 
+  private async forget(id: string): Promise<void> {
+    try {
+      await this.deps.store.remove(id);
+    } catch (error) {
+      console.log(failureText(error));
+    }
+  }
+
   private pump(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const owner = this.deps.owner();
-    if (this.sending || owner === null || !this.deps.online()) return;
+    const account = this.author();
+    if (this.sending || account === null || !this.deps.online()) return;
     const next = nextDue(
-      this.entries.filter((e) => e.owner === owner),
+      this.entries.filter((e) => e.owner === account.id),
       this.now(),
     );
     if (!next) return;
@@ -202,10 +266,10 @@ export class Outbox {
       this.timer = setTimeout(() => this.pump(), next.waitMs);
       return;
     }
-    void this.runTry(next.entry as StoredEntry);
+    void this.runTry(next.entry as StoredEntry, account);
   }
 
-  private async runTry(entry: StoredEntry): Promise<TryOutcome> {
+  private async runTry(entry: StoredEntry, account: Account): Promise<TryOutcome> {
     const controller = new AbortController();
     this.sending = { id: entry.id, controller };
     const total = entry.report.photos.reduce((sum, photo) => sum + photo.blob.size, 0);
@@ -219,28 +283,31 @@ export class Outbox {
           if (current) this.replace(withProgress(current, sent, all) as StoredEntry);
         },
         controller.signal,
+        account.token,
       );
     } catch (error) {
       outcome = { kind: 'unusable', problem: failureText(error) };
     }
     this.sending = null;
     const attended = this.attended.delete(entry.id);
+    if (outcome.kind === 'signIn') {
+      this.refusedToken = account.token;
+      if (!attended) for (const listener of this.signInListeners) listener();
+    }
     const current = this.find(entry.id);
     // A discarded entry is gone already; nothing of it is kept.
     if (current) {
-      const next = afterTry(current, outcome, this.now()) as StoredEntry | null;
+      const next = afterTry(current, outcome, this.now(), attended) as StoredEntry | null;
       if (next) {
         this.replace(next);
         await this.persist(next);
       } else {
         this.entries = this.entries.filter((e) => e.id !== entry.id);
         this.changed();
-        try {
-          await this.deps.store.remove(entry.id);
-        } catch (error) {
-          console.log(failureText(error));
+        await this.forget(entry.id);
+        if (outcome.kind === 'sent') {
+          for (const listener of this.confirmedListeners) listener(current, attended);
         }
-        for (const listener of this.confirmedListeners) listener(current, attended);
       }
     }
     this.pump();
@@ -249,7 +316,7 @@ export class Outbox {
 }
 
 /** One try of a queued report: the creation request of the report form, under the entry's key. */
-export const sendReport: SendTry = async (entry, onProgress, signal) => {
+export const sendReport: SendTry = async (entry, onProgress, signal, token) => {
   const { report } = entry;
   const body = multipartBody(
     [
@@ -265,15 +332,22 @@ export const sendReport: SendTry = async (entry, onProgress, signal) => {
       method: 'POST',
       path: '/api/pengaduans',
       headers: 'write',
+      token,
       body,
       decode: 'utf8',
       idempotencyKey: entry.id,
       onUploadProgress: onProgress,
       signal,
     });
-    const success = successBody(answer, { requireSuccessFlag: true }) !== null;
-    console.log(success ? answer.text : answer.reason || String(answer.status));
-    return outcomeOfAnswer(answer.status, answer.reason, answer.text, success);
+    const outcome = outcomeOfAnswer({
+      status: answer.status,
+      reason: answer.reason,
+      text: answer.text,
+      retryAfter: answer.retryAfter,
+    });
+    // One line per answer: the body of a success, otherwise the reason phrase.
+    console.log(outcome.kind === 'sent' ? answer.text : answer.reason || String(answer.status));
+    return outcome;
   } catch (error) {
     if (isAborted(error)) return { kind: 'aborted' };
     console.log(failureText(error));
@@ -282,7 +356,7 @@ export const sendReport: SendTry = async (entry, onProgress, signal) => {
 };
 
 const idbOutboxStore: OutboxStore = {
-  all: () => deviceStore.all<OutboxEntry>('outbox'),
+  all: () => deviceStore.all<unknown>('outbox'),
   put: (entry) => deviceStore.put('outbox', entry.id, entry),
   remove: (id) => deviceStore.remove('outbox', id),
 };
@@ -290,13 +364,33 @@ const idbOutboxStore: OutboxStore = {
 export const outbox = new Outbox({
   store: idbOutboxStore,
   send: sendReport,
-  owner: () => (openStore().getString('token') ? (openStore().getInt('idUser') ?? 0) : null),
+  account: signedInAuthor,
   online: () => globalThis.navigator?.onLine !== false,
 });
 
+/**
+ * The report sent without the outbox, once, as the form sends it when the phone cannot keep it
+ * (its store missing, refused or full, or no author confirmed yet).
+ */
+export function sendDirectly(
+  report: OutboxReport,
+  onProgress: (sent: number, total: number) => void,
+): Promise<TryOutcome> {
+  const entry = createEntry(crypto.randomUUID(), report, Date.now());
+  return sendReport(
+    entry,
+    onProgress,
+    new AbortController().signal,
+    openStore().getString('token') ?? '',
+  );
+}
+
 let started = false;
 
-/** Loads the outbox and follows the signal and the app's return to the front; runs once. */
+/**
+ * Loads the outbox and follows the signal and the app's return to the front; runs once, from
+ * the tab shell's first opening, whatever tab shows.
+ */
 export function startOutbox(): void {
   if (started) return;
   started = true;

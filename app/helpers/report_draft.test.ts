@@ -21,9 +21,13 @@ vi.mock('./device_store', () => ({
   },
 }));
 
-vi.mock('./SharedPref', () => ({ openStore: () => ({ getInt: () => 3 }) }));
+const author = vi.hoisted(() => ({
+  current: { id: 3, token: 't' } as { id: number; token: string } | null,
+}));
+vi.mock('./SharedPref', () => ({ signedInAuthor: () => author.current }));
 
-const { addPhotoToDraft, clearDraft, loadDraft, saveDraft } = await import('./report_draft');
+const { addPhotoToDraft, clearDraft, loadDraft, saveDraft, UNREADABLE_DRAFT_LINE } =
+  await import('./report_draft');
 
 const photo = (name: string) => new File([name], name, { type: 'image/jpeg' });
 const bridge = { id: 7, nama: 'Jembatan Kali', ends: [] };
@@ -36,6 +40,7 @@ const photoWrites = () => puts.filter(({ value }) => holdsFile(value));
 
 describe('report draft', () => {
   beforeEach(async () => {
+    author.current = { id: 3, token: 't' };
     await clearDraft();
     stored.clear();
     puts.length = 0;
@@ -89,5 +94,36 @@ describe('report draft', () => {
     const photos = [photo('a.jpg')];
     stored.set('laporan-3', { bridge, description: 'lama', photos, isAgreed: false });
     expect(await loadDraft()).toEqual({ bridge, description: 'lama', photos, isAgreed: false });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a null record', null, undefined],
+    ['a text', 'junk', undefined],
+    ['a bridge that is a number', { bridge: 5, description: 'x', isAgreed: false }, undefined],
+    ['a description that is no text', { bridge: null, description: 7, isAgreed: false }, undefined],
+    ['photos that are no files', { bridge, description: 'x', isAgreed: true }, ['a', 'b']],
+  ])('a stored draft of %s is passed over with one line', async (_name, fields, photos) => {
+    stored.set('laporan-3', fields);
+    if (photos !== undefined) stored.set('laporan-3-foto', photos);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(await loadDraft()).toBeNull();
+      expect(log.mock.calls).toEqual([[UNREADABLE_DRAFT_LINE]]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('each author has a draft of its own; with no author confirmed none is read or written', async () => {
+    await saveDraft({ bridge, description: 'milik 3', photos: [], isAgreed: false });
+    author.current = { id: 4, token: 'u' };
+    expect(await loadDraft()).toBeNull();
+    author.current = null;
+    puts.length = 0;
+    await saveDraft({ bridge, description: 'tanpa pemilik', photos: [], isAgreed: false });
+    expect(puts).toEqual([]);
+    expect(await loadDraft()).toBeNull();
+    author.current = { id: 3, token: 't2' };
+    expect((await loadDraft())?.description).toBe('milik 3');
   });
 });

@@ -8,7 +8,7 @@ import { failureText } from './api';
 import { normalizePhoto } from './capture_image';
 import { deviceStore } from './device_store';
 import type { LatLng } from './location';
-import { openStore } from './SharedPref';
+import { signedInAuthor } from './SharedPref';
 
 export interface DraftBridge {
   id?: number;
@@ -29,8 +29,42 @@ export function hasContent(draft: ReportDraft): boolean {
   return draft.bridge !== null || draft.description !== '' || draft.photos.length > 0;
 }
 
-/** One draft per signed-in user. */
-const draftKey = () => 'laporan-' + String(openStore().getInt('idUser') ?? 0);
+/** One draft per signed-in author; none while the author is not confirmed. */
+const draftKey = () => {
+  const author = signedInAuthor();
+  return author ? 'laporan-' + String(author.id) : null;
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isPoint = (value: unknown) =>
+  isObject(value) && typeof value.latitude === 'number' && typeof value.longitude === 'number';
+const isBridge = (value: unknown): value is DraftBridge =>
+  isObject(value) &&
+  (value.id === undefined || typeof value.id === 'number') &&
+  (value.nama === undefined || typeof value.nama === 'string') &&
+  Array.isArray(value.ends) &&
+  value.ends.every(isPoint);
+const isPhotoList = (value: unknown): value is File[] =>
+  Array.isArray(value) && value.every((photo) => photo instanceof Blob);
+
+/** The console line of a stored draft that does not read as one: it is passed over. */
+export const UNREADABLE_DRAFT_LINE = 'draf laporan tidak terbaca, dilewati';
+
+/** The stored draft fields as they read, or null for a record that is no draft. */
+function readFields(value: unknown): StoredFields | null {
+  if (value === undefined) return { bridge: null, description: '', isAgreed: false };
+  if (
+    !isObject(value) ||
+    !(value.bridge === null || isBridge(value.bridge)) ||
+    typeof value.description !== 'string' ||
+    typeof value.isAgreed !== 'boolean' ||
+    !(value.photos === undefined || isPhotoList(value.photos))
+  ) {
+    return null;
+  }
+  return value as unknown as StoredFields;
+}
 
 /**
  * The photos live under a key of their own: a keystroke in the description rewrites the small
@@ -74,16 +108,22 @@ function queued(write: () => Promise<void>): Promise<void> {
 export async function loadDraft(): Promise<ReportDraft | null> {
   await writing;
   const key = draftKey();
+  if (key === null) return null;
   try {
-    const fields = await deviceStore.get<StoredFields>('drafts', key);
-    const photos = await deviceStore.get<File[]>('drafts', photosKey(key));
+    const fields = readFields(await deviceStore.get<unknown>('drafts', key));
+    const stored = await deviceStore.get<unknown>('drafts', photosKey(key));
+    const photos = stored === undefined || isPhotoList(stored) ? stored : null;
+    if (fields === null || photos === null) {
+      console.log(UNREADABLE_DRAFT_LINE);
+      return null;
+    }
     if (photos) storedPhotos.set(key, photos);
     else storedPhotos.delete(key);
     const draft: ReportDraft = {
-      bridge: fields?.bridge ?? null,
-      description: fields?.description ?? '',
-      photos: photos ?? fields?.photos ?? [],
-      isAgreed: fields?.isAgreed ?? false,
+      bridge: fields.bridge,
+      description: fields.description,
+      photos: photos ?? fields.photos ?? [],
+      isAgreed: fields.isAgreed,
     };
     return hasContent(draft) ? draft : null;
   } catch (error) {
@@ -94,6 +134,7 @@ export async function loadDraft(): Promise<ReportDraft | null> {
 
 export function saveDraft(draft: ReportDraft): Promise<void> {
   const key = draftKey();
+  if (key === null) return writing;
   const photos = [...draft.photos];
   return queued(async () => {
     if (!hasContent(draft)) return removeDraft(key);
@@ -109,12 +150,14 @@ export function saveDraft(draft: ReportDraft): Promise<void> {
 
 export function clearDraft(): Promise<void> {
   const key = draftKey();
+  if (key === null) return writing;
   return queued(() => removeDraft(key));
 }
 
 /** Appends a photo to the stored draft (a capture that outlived the form). */
 export function addPhotoToDraft(photo: File): Promise<void> {
   const key = draftKey();
+  if (key === null) return writing;
   return queued(async () => {
     const stored =
       (await deviceStore.get<File[]>('drafts', photosKey(key))) ??

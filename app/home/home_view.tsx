@@ -22,7 +22,7 @@ import { refreshInventory } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
 
 // The street-map library is loaded only when a map is first shown.
-const MapPage = lazyScreen(() => import('../bar_pages/map').then((m) => m.MapPage));
+const MapPage = lazyScreen(() => import('../bar_pages/map'), 'MapPage');
 
 /** A clipboard with an exclamation mark: the damage reports. */
 function ReportIcon() {

@@ -138,7 +138,8 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
   };
   const lookUpCandidates = (needle: string): number[] | null => {
     const chars = [...needle];
-    if (chars.length < 3) return null;
+    // The index's query strings end at a NUL: such a keyword is found by reading the names.
+    if (chars.length < 3 || needle.includes('\0')) return null;
     const trigrams = new Set<string>();
     for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''));
     const query = [...trigrams].map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');

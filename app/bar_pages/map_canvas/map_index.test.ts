@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { markerGrid, markersWithin } from './map_index';
-import { worldShifts } from './map_points';
+import { worldShifts } from '../map_points';
 
 type Box = [number, number, number, number];
 

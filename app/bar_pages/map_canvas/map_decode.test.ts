@@ -35,6 +35,36 @@ describe('pointListLines', () => {
       'list marker : [Marker(-3.3, 114.6), Marker(-3.3, 114.6)]',
     ]);
   });
+
+  // Points on distinct places; the first `without` have no longitude.
+  const points = (n: number, without: number) =>
+    Array.from({ length: n }, (_, i) =>
+      i < without
+        ? B
+        : { koordinatLintang: String((i % 8000) / 100 - 40), koordinatBujur: '114.6' },
+    );
+  const markerTexts = (list: ReturnType<typeof points>) =>
+    list.flatMap((p) =>
+      'koordinatBujur' in p ? [`Marker(${Number(p.koordinatLintang)}, 114.6)`] : [],
+    );
+  it.each([
+    // Up to the cap the whole list, as before.
+    [1_000, 0, '', ''],
+    // Past it the first entries and the count of the whole list.
+    [1_001, 0, ', … 1.001 titik', ', … 1.001 titik'],
+    // Points without coordinates count in the point list, not in the marker list.
+    [100_055, 55, ', … 100.055 titik', ', … 100.000 titik'],
+  ])(
+    'of %i points (%i without a place) writes at most 1,000 entries',
+    (n, without, kord, marker) => {
+      const list = points(n, without);
+      const firstMarkers = markerTexts(list).slice(0, 1_000).join(', ');
+      expect(pointListLines(list)).toEqual([
+        'data kord : ' + JSON.stringify(list.slice(0, 1_000)).slice(0, -1) + kord + ']',
+        'list marker : [' + firstMarkers + marker + ']',
+      ]);
+    },
+  );
 });
 
 /** The question that decodes a body, as bytes of UTF-8 unless given. */

@@ -1,7 +1,7 @@
 // The map's point list is read, decoded and kept in a worker: at national scale the answer is tens
 // of megabytes, and parsing it on the page's own thread would freeze the map for seconds. The page
 // gets the markers as flat arrays and asks the worker for a point when its sheet opens.
-import { decodeBody, parseJsonObject } from '../helpers/answer_body';
+import { decodeBody, parseJsonObject } from '../../helpers/answer_body';
 import {
   markerArrays,
   markerListText,
@@ -9,18 +9,37 @@ import {
   readCords,
   type MapPoint,
   type MarkerArrays,
-} from './map_points';
+} from '../map_points';
 
 /** The point list of a map answer's text, by the same rules as every other answer. */
 export function parseMapAnswer(text: string): MapPoint[] {
   return readCords(parseJsonObject(text));
 }
 
+/** A console line writes at most this many entries of a list; a national inventory has 100,000. */
+export const LOGGED_ENTRIES = 1_000;
+
+const countText = new Intl.NumberFormat('id-ID');
+
+/**
+ * A list's console text cut to its first LOGGED_ENTRIES entries, the count standing for the rest:
+ * "[…, … 100.055 titik]". Building and writing megabytes of text per load holds up the phone for
+ * seconds (more with a debugger attached) and shows nobody anything.
+ */
+export function cappedListText<T>(
+  entries: readonly T[],
+  listText: (shown: readonly T[]) => string,
+): string {
+  if (entries.length <= LOGGED_ENTRIES) return listText(entries);
+  const shown = listText(entries.slice(0, LOGGED_ENTRIES));
+  return `${shown.slice(0, -1)}, … ${countText.format(entries.length)} titik]`;
+}
+
 /** The console lines of a loaded point list: the list itself, then the markers built from it. */
 export function pointListLines(points: readonly MapPoint[]): string[] {
   return [
-    'data kord : ' + JSON.stringify(points),
-    'list marker : ' + markerListText(markerSpecs(points)),
+    'data kord : ' + cappedListText(points, (shown) => JSON.stringify(shown)),
+    'list marker : ' + cappedListText(markerSpecs(points), markerListText),
   ];
 }
 

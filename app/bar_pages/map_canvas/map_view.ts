@@ -8,8 +8,8 @@ import Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
 import { fromLonLat } from 'ol/proj';
 import XYZ from 'ol/source/XYZ';
-import { markerIconUrl } from '../assets';
-import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../helpers/tiles';
+import { markerIconUrl } from '../../assets';
+import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../../helpers/tiles';
 import { markersWithin } from './map_index';
 import { CoverGrid, silhouette, type CellRect, type Silhouette } from './map_cover';
 import {
@@ -18,7 +18,7 @@ import {
   topmostMarkerIndex,
   worldShifts,
   type MarkerArrays,
-} from './map_points';
+} from '../map_points';
 
 export const MAP_CENTRE_LON_LAT: [number, number] = [114.052377, -2.236318];
 export const MAP_ZOOM = 6;
