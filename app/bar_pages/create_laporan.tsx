@@ -880,6 +880,10 @@ function BridgeDialog(props: {
   const changeText = (value: string) => {
     setText(value);
     clearTimeout(timer.current);
+    // The kept names answer the new text at once; an answer to the old text no longer belongs.
+    round.current += 1;
+    running.current?.abort();
+    setLookup({ kind: 'waiting' });
     timer.current = setTimeout(() => runLookup(value), LOOKUP_DELAY_MS);
   };
 
