@@ -4,10 +4,10 @@ import { IonButton, IonIcon } from '../controls/start_ionic';
 import { createOutline, logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
-import { abortAllRequests, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
+import { abortAllRequests, failureText, isAborted } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { keptTimeText, watchInventory, type InventoryStatus } from '../helpers/inventory_store';
-import { useLatestRequest } from '../helpers/screen_requests';
+import { readForScreen, useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
 import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
@@ -53,17 +53,16 @@ export function AkunPage() {
     const opened = openStore();
     setStore(opened);
     try {
-      const answer = await callApi({
-        path: '/api/auth/profile',
-        headers: 'read',
-        decode: 'charset',
-        signal: nextProfileSignal(),
-      });
-      if (answer.status !== 200) {
-        logRefusedRead(answer);
-        replaceRoute('/login');
-        return;
-      }
+      const answer = await readForScreen(
+        {
+          path: '/api/auth/profile',
+          headers: 'read',
+          decode: 'charset',
+          signal: nextProfileSignal(),
+        },
+        { toLogin: () => replaceRoute('/login') },
+      );
+      if (!answer) return;
       const body = answer.json();
       if ('message' in body) {
         console.log(' ' + asText(body.message));

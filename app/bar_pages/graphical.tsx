@@ -14,19 +14,12 @@ import {
 } from 'react';
 import { ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import {
-  apiBaseUrl,
-  callApi,
-  failureText,
-  isAborted,
-  isUnreachable,
-  logRefusedRead,
-} from '../helpers/api';
+import { apiBaseUrl, failureText, isAborted, isUnreachable } from '../helpers/api';
 import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
-import { useLatestRequest } from '../helpers/screen_requests';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
+import { readForScreen, useLatestRequest } from '../helpers/screen_requests';
 import { darkBlue, textGrey } from '../theme';
 import {
   WholeReal,
@@ -291,17 +284,11 @@ export function GraphicalPage() {
     // A refresh supersedes the load before it; closing the page ends the last one.
     const signal = nextLoadSignal();
     try {
-      const answer = await callApi({
-        path: GRAPHICAL_PATH,
-        headers: 'read',
-        decode: 'charset',
-        signal,
-      });
-      if (answer.status !== 200) {
-        logRefusedRead(answer);
-        replaceRoute('/login');
-        return;
-      }
+      const answer = await readForScreen(
+        { path: GRAPHICAL_PATH, headers: 'read', decode: 'charset', signal },
+        { toLogin: () => replaceRoute('/login') },
+      );
+      if (!answer) return;
       console.log(apiBaseUrl() + GRAPHICAL_PATH);
       const body = parseJson(answer.text);
       if (!isJsonObject(body)) throw new FormatError('jawaban bukan objek JSON');

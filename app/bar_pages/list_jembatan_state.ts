@@ -7,6 +7,7 @@ import {
   type ApiRequest,
 } from '../helpers/api';
 import type { SavedAnswers } from '../helpers/saved_answers';
+import { readForScreen } from '../helpers/screen_requests';
 import {
   Jembatan,
   Jenis,
@@ -199,10 +200,12 @@ export class ListJembatanState {
     return this.deps.call({ method: 'GET', path, query, headers: 'read', decode, signal });
   }
 
-  private refuse(answer: ApiAnswer): void {
-    this.deps.log(String(answer.status));
-    this.deps.log(answer.text);
-    this.deps.toLogin();
+  /** A read whose refusal returns to the login screen (readForScreen). */
+  private read(path: string, query: string | undefined, signal?: AbortSignal) {
+    return readForScreen(
+      { method: 'GET', path, query, headers: 'read', decode: 'charset', signal },
+      { toLogin: () => this.deps.toLogin(), call: this.deps.call, log: this.deps.log },
+    );
   }
 
   /**
@@ -214,11 +217,8 @@ export class ListJembatanState {
     query: string | undefined,
     signal?: AbortSignal,
   ): Promise<Record<string, unknown> | undefined> {
-    const answer = await this.get(path, query, 'charset', signal);
-    if (answer.status !== 200) {
-      this.refuse(answer);
-      return undefined;
-    }
+    const answer = await this.read(path, query, signal);
+    if (!answer) return undefined;
     const body = answer.json();
     if ('message' in body) {
       this.deps.log(' ' + String(body.message));
@@ -335,11 +335,8 @@ export class ListJembatanState {
         : filteredListingQuery(listing.keyword, page, this._perPage);
     this.deps.log('url query get : ' + this.deps.baseUrl() + BRIDGES + query);
     try {
-      const answer = await this.get(BRIDGES, query, 'charset', listing.controller.signal);
-      if (answer.status !== 200) {
-        this.refuse(answer);
-        return;
-      }
+      const answer = await this.read(BRIDGES, query, listing.controller.signal);
+      if (!answer) return;
       const rows = Jembatan.fromJsonList(answer.json().data);
       // After a refresh or a new filter this listing is gone, and its page with it.
       if (!this.isKept(listing)) return;

@@ -1,18 +1,12 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import {
-  BULK_READ_TIMEOUT_MS,
-  callApi,
-  failureText,
-  isAborted,
-  isUnreachable,
-  logRefusedRead,
-} from '../helpers/api';
+import { BULK_READ_TIMEOUT_MS, failureText, isAborted, isUnreachable } from '../helpers/api';
 import { keptBody, loadKeptCopy } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
+import { readForScreen } from '../helpers/screen_requests';
 import { PointListWorker } from './map_canvas/map_decode';
 import type { MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
@@ -91,22 +85,20 @@ export function MapPage() {
           .catch(() => undefined /* the sheets wait for the read */);
       }
       try {
-        const answer = await callApi({
-          path: '/api/map',
-          headers: 'read',
-          decode: 'charset',
-          signal: controller.signal,
-          timeoutMs: BULK_READ_TIMEOUT_MS,
-          ...(kept?.etag ? { ifNoneMatch: kept.etag } : {}),
-        });
-        if (!alive) return;
-        if (answer.status === 304 && kept) {
+        const answer = await readForScreen(
+          {
+            path: '/api/map',
+            headers: 'read',
+            decode: 'charset',
+            signal: controller.signal,
+            timeoutMs: BULK_READ_TIMEOUT_MS,
+            ...(kept?.etag ? { ifNoneMatch: kept.etag } : {}),
+          },
+          { toLogin: () => replaceRoute('/login'), handles: kept ? [304] : [] },
+        );
+        if (!alive || !answer) return;
+        if (answer.status === 304) {
           if (street) whenIdleAfterFrame(street.map, () => worker.log().catch(() => undefined));
-          return;
-        }
-        if (answer.status !== 200) {
-          logRefusedRead(answer);
-          replaceRoute('/login');
           return;
         }
         // Decoded by the worker, which keeps the points for the sheets.
