@@ -29,29 +29,30 @@ const keptCount = (page: Page) =>
 
 /** Bytes the kept copy holds: its arrays, texts (UTF-16) and compressed answer. */
 const keptBytes = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const open = indexedDB.open('korva-kept');
-        open.onsuccess = () => {
-          const get = open.result.transaction('inventory').objectStore('inventory').get('copy');
-          get.onsuccess = () => {
-            let bytes = 0;
-            const walk = (value: unknown): void => {
-              if (ArrayBuffer.isView(value)) bytes += value.byteLength;
-              else if (value instanceof Blob) bytes += value.size;
-              else if (typeof value === 'string') bytes += value.length * 2;
-              else if (typeof value === 'number') bytes += 8;
-              else if (Array.isArray(value)) value.forEach(walk);
-              else if (typeof value === 'object' && value !== null)
-                Object.values(value).forEach(walk);
-            };
-            walk(get.result);
-            resolve(bytes);
-          };
-        };
-      }),
-  );
+  page.evaluate(async () => {
+    const result = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        // Held on the page, so that the pending request is not collected.
+        (window as unknown as { __request: unknown }).__request = request;
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const db = await result(indexedDB.open('korva-kept'));
+    const copy = await result(db.transaction('inventory').objectStore('inventory').get('copy'));
+    let bytes = 0;
+    const walk = (value: unknown): void => {
+      if (ArrayBuffer.isView(value)) bytes += value.byteLength;
+      else if (value instanceof Blob) bytes += value.size;
+      else if (typeof value === 'string') bytes += value.length * 2;
+      else if (typeof value === 'number') bytes += 8;
+      else if (Array.isArray(value)) for (const item of value) walk(item);
+      else if (typeof value === 'object' && value !== null)
+        for (const v of Object.values(value)) walk(v);
+    };
+    walk(copy);
+    db.close();
+    return bytes;
+  });
 
 /** Milliseconds from a tap on the element until `ready` holds at a painted frame. */
 function tapUntil(page: Page, tap: string, ready: string): Promise<number> {

@@ -61,6 +61,8 @@ export interface ApiRequest {
    * time-out then counts from the last progress instead of from the call.
    */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** Bytes of the answer's (decoded) body received so far, for a long read. */
+  onDownloadProgress?: (received: number) => void;
 }
 
 export interface ApiAnswer {
@@ -245,7 +247,36 @@ interface Outgoing {
   signal: AbortSignal;
 }
 
-async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer> {
+/** The body as it arrives, its size so far told after each piece. */
+async function bodyWithProgress(
+  response: Response,
+  onProgress: (received: number) => void,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    received += value.byteLength;
+    onProgress(received);
+  }
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
+}
+
+async function sendWithFetch(
+  address: string,
+  out: Outgoing,
+  onDownloadProgress?: (received: number) => void,
+): Promise<RawAnswer> {
   const response = await fetch(address, {
     method: out.method,
     headers: out.headers,
@@ -255,7 +286,9 @@ async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer>
     cache: 'no-store',
   });
   // The body read stays under the same signal, so a stalled body ends with the request too.
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = onDownloadProgress
+    ? await bodyWithProgress(response, onDownloadProgress)
+    : new Uint8Array(await response.arrayBuffer());
   return {
     status: response.status,
     statusText: response.statusText,
@@ -400,7 +433,7 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
     const raw =
       followed && request.body?.kind === 'multipart'
         ? await sendWithProgress(address, out, followed)
-        : await sendWithFetch(address, out);
+        : await sendWithFetch(address, out, request.onDownloadProgress);
     return answerOf(raw, request.decode);
   } catch (error) {
     throw classify(error, cause);

@@ -137,6 +137,8 @@ function buildInWorker(answer: ApiAnswer): Promise<BuiltCopy> {
 
 export interface InventoryStatus {
   reading: boolean;
+  /** Bytes of a whole answer received so far, while one comes. */
+  received?: number;
   count: number | undefined;
   savedAt: number | undefined;
 }
@@ -178,6 +180,7 @@ export function refreshInventory(): Promise<RefreshOutcome> {
           headers: 'read',
           decode: 'charset',
           timeoutMs: BULK_READ_TIMEOUT_MS,
+          onDownloadProgress: (received) => setStatus({ ...status, received }),
           ...(etag ? { ifNoneMatch: etag } : {}),
         }),
       build: buildInWorker,
