@@ -139,6 +139,8 @@ async function main(): Promise<void> {
       });
     });
 
+    // The bench's own page functions are compiled with kept names, which call this helper.
+    await page.addInitScript('window.__name = (f) => f');
     await signInAdmin(page);
     const keptStarted = Date.now();
     while ((await keptCount(page)) < STRUCTURES) {

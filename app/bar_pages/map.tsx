@@ -78,13 +78,9 @@ export function MapPage() {
       const kept = await loadKeptCopy();
       if (!alive) return;
       const street = streetRef.current;
-      if (kept && street && kept.count > 0) {
-        showMarkers(street, kept.markers);
-        void keptBody(kept)
-          .then((bytes) => worker.decode({ bytes, contentType: kept.contentType }))
-          .catch(() => undefined /* the sheets wait for the read */);
-      }
+      if (kept && street && kept.count > 0) showMarkers(street, kept.markers);
       try {
+        // The read as ever, in full: its answer replaces the kept markers.
         const answer = await readForScreen(
           {
             path: '/api/map',
@@ -92,19 +88,12 @@ export function MapPage() {
             decode: 'charset',
             signal: controller.signal,
             timeoutMs: BULK_READ_TIMEOUT_MS,
-            ...(kept?.etag ? { ifNoneMatch: kept.etag } : {}),
           },
-          { toLogin: () => replaceRoute('/login'), handles: kept ? [304] : [] },
+          { toLogin: () => replaceRoute('/login') },
         );
         if (!alive || !answer) return;
-        if (answer.status === 304) {
-          if (street) whenIdleAfterFrame(street.map, () => worker.log().catch(() => undefined));
-          return;
-        }
         // Decoded by the worker, which keeps the points for the sheets.
-        const { points, markers } = await worker.decode(answer.raw, {
-          replace: kept !== undefined,
-        });
+        const { points, markers } = await worker.decode(answer.raw);
         const shown = streetRef.current;
         if (!alive || !shown || points === 0) return;
         showMarkers(shown, markers);
@@ -115,9 +104,15 @@ export function MapPage() {
       } catch (error) {
         if (!alive || isAborted(error)) return;
         console.log(failureText(error));
-        // Kept markers stay on screen with their age; without them the failed-read notice shows.
-        if (kept && isUnreachable(error)) setOfflineAt(kept.savedAt);
-        else setReadFailed(true);
+        if (kept && isUnreachable(error)) {
+          // The kept markers stay, with their age; their points open the sheets.
+          setOfflineAt(kept.savedAt);
+          void keptBody(kept)
+            .then((bytes) => worker.decode({ bytes, contentType: kept.contentType }))
+            .catch(() => undefined /* the page closed first */);
+        } else {
+          setReadFailed(true);
+        }
       }
     };
     void getMap();

@@ -12,19 +12,18 @@ it('a new signal aborts the one before, and closing the screen aborts the last',
   expect(second.aborted).toBe(true);
 });
 
-it.each<[string, number, number[], boolean]>([
-  ['200 is the answer', 200, [], true],
-  ['a status the screen handles is the answer', 304, [304], true],
-  ['304 unasked for is a refusal', 304, [], false],
-  ['401 is a refusal', 401, [], false],
-  ['500 is a refusal', 500, [304], false],
-])('a screen read: %s', async (_, status, handles, answered) => {
+it.each<[string, number, boolean]>([
+  ['200 is the answer', 200, true],
+  ['304 is a refusal', 304, false],
+  ['401 is a refusal', 401, false],
+  ['500 is a refusal', 500, false],
+])('a screen read: %s', async (_, status, answered) => {
   const answer = { status, text: '{"message":"x"}' } as ApiAnswer;
   const lines: string[] = [];
   let toLogin = 0;
   const got = await readForScreen(
     { path: '/api/map', headers: 'read', decode: 'charset' },
-    { toLogin: () => toLogin++, call: async () => answer, log: (l) => lines.push(l), handles },
+    { toLogin: () => toLogin++, call: async () => answer, log: (l) => lines.push(l) },
   );
   expect(got).toBe(answered ? answer : undefined);
   expect(lines).toEqual(answered ? [] : [String(status), '{"message":"x"}']);

@@ -6,21 +6,18 @@ export interface ScreenReadDeps {
   toLogin(): void;
   call?: (request: ApiRequest) => Promise<ApiAnswer>;
   log?: (line: string) => void;
-  /** Statuses besides 200 that the screen handles itself (a 304 to its own If-None-Match). */
-  handles?: readonly number[];
 }
 
 /**
- * A screen's primary read: the answer when the service gave 200 (or a status the screen handles);
- * any other status writes the status code and the body to the console, returns to the login
+ * A screen's primary read: the answer when the service gave 200; any other status writes the status code and the body to the console, returns to the login
  * screen and gives undefined. A failure before an answer is the caller's: its lines differ.
  */
 export async function readForScreen(
   request: ApiRequest,
-  { toLogin, call = callApi, log = (line) => console.log(line), handles = [] }: ScreenReadDeps,
+  { toLogin, call = callApi, log = (line) => console.log(line) }: ScreenReadDeps,
 ): Promise<ApiAnswer | undefined> {
   const answer = await call(request);
-  if (answer.status === 200 || handles.includes(answer.status)) return answer;
+  if (answer.status === 200) return answer;
   log(String(answer.status));
   log(answer.text);
   toLogin();

@@ -138,7 +138,7 @@ function keepInventory() {
     void refreshInventory();
   }, INVENTORY_READ_DELAY_MS);
 }
-const INVENTORY_READ_DELAY_MS = 1_000;
+const INVENTORY_READ_DELAY_MS = 3_000;
 
 export function HomePage() {
   const [presentAlert] = useIonAlert();

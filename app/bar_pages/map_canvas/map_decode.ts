@@ -44,7 +44,7 @@ export function pointListLines(points: readonly MapPoint[]): string[] {
 }
 
 export type WorkerQuestion =
-  | { kind: 'decode'; bytes: Uint8Array; contentType: string | null; replace?: boolean }
+  | { kind: 'decode'; bytes: Uint8Array; contentType: string | null }
   | { kind: 'log' }
   | { kind: 'point'; index: number };
 
@@ -61,11 +61,9 @@ export function pointListKeeper(): (question: WorkerQuestion) => [WorkerAnswer, 
     switch (question.kind) {
       case 'decode':
         try {
-          // Appended (or, for a newer version of a kept list, replaced) in one step: no question
-          // sees a half-filled list.
+          // Appended in one step: no question sees a half-filled list.
           const text = decodeBody(question.bytes, question.contentType, 'charset');
-          const decoded = parseMapAnswer(text);
-          points = question.replace ? decoded : points.concat(decoded);
+          points = points.concat(parseMapAnswer(text));
           const markers = markerArrays(points);
           const { xy, icon, point, grid } = markers;
           const buffers = [
@@ -123,18 +121,15 @@ export class PointListWorker {
   }
 
   /**
-   * Decodes an answer's body (charset mode) and appends its points (with `replace`, they take the
-   * place of the list); the markers of the whole list. The body's buffer is handed over, not copied, and is empty afterwards.
+   * Decodes an answer's body (charset mode) and appends its points; the markers of the whole
+   * list. The body's buffer is handed over, not copied, and is empty afterwards.
    */
-  async decode(
-    body: {
-      bytes: Uint8Array;
-      contentType: string | null;
-    },
-    { replace = false } = {},
-  ): Promise<{ points: number; markers: MarkerArrays }> {
+  async decode(body: {
+    bytes: Uint8Array;
+    contentType: string | null;
+  }): Promise<{ points: number; markers: MarkerArrays }> {
     const { bytes, contentType } = body;
-    const answer = await this.ask({ kind: 'decode', bytes, contentType, replace }, [bytes.buffer]);
+    const answer = await this.ask({ kind: 'decode', bytes, contentType }, [bytes.buffer]);
     if (answer.kind === 'failure') throw new DecodeFailure(answer.name, answer.message);
     if (answer.kind !== 'markers') throw new Error('jawaban worker tidak terduga');
     return answer;
