@@ -179,7 +179,7 @@ async function main(): Promise<void> {
     await page.getByRole('tab', { name: 'Laporan' }).click();
     await page.getByRole('button', { name: 'Tambah laporan' }).click();
     await page.locator('p.korva-position', { hasText: 'Akurasi' }).waitFor();
-    const opener = 'button[aria-label="Nama jembatan/terowongan"]';
+    const opener = 'button[aria-label^="Nama jembatan/terowongan"]';
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const nearest: number[] = [];
     const service: number[] = [];
