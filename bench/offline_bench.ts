@@ -19,7 +19,7 @@ const keptCount = (page: Page) =>
     return new Promise<number>((resolve) => {
       const open = indexedDB.open('korva-kept');
       open.onsuccess = () => {
-        const get = open.result.transaction('inventory').objectStore('inventory').get('copy');
+        const get = open.result.transaction('inventory').objectStore('inventory').get('meta');
         get.onsuccess = () => resolve((get.result as { count?: number } | undefined)?.count ?? 0);
         get.onerror = () => resolve(0);
       };
@@ -38,7 +38,7 @@ const keptBytes = (page: Page) =>
         request.onerror = () => reject(request.error);
       });
     const db = await result(indexedDB.open('korva-kept'));
-    const copy = await result(db.transaction('inventory').objectStore('inventory').get('copy'));
+    const copy = await result(db.transaction('inventory').objectStore('inventory').getAll());
     let bytes = 0;
     const walk = (value: unknown): void => {
       if (ArrayBuffer.isView(value)) bytes += value.byteLength;
@@ -252,7 +252,7 @@ async function main(): Promise<void> {
           const open = indexedDB.open('korva-kept');
           open.onsuccess = () => {
             const tx = open.result.transaction('inventory', 'readwrite');
-            tx.objectStore('inventory').delete('copy');
+            tx.objectStore('inventory').clear();
             tx.oncomplete = () => resolve();
           };
         }),
@@ -270,7 +270,7 @@ async function main(): Promise<void> {
             const open = indexedDB.open('korva-kept');
             open.onsuccess = () => {
               const tx = open.result.transaction('inventory', 'readwrite');
-              tx.objectStore('inventory').delete('copy');
+              tx.objectStore('inventory').clear();
               tx.oncomplete = () => resolve();
             };
           }),

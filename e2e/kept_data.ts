@@ -11,7 +11,7 @@ export function keptCount(page: Page): Promise<number> {
       open.onsuccess = () => {
         const db = open.result;
         if (!db.objectStoreNames.contains('inventory')) return resolve(0);
-        const get = db.transaction('inventory').objectStore('inventory').get('copy');
+        const get = db.transaction('inventory').objectStore('inventory').get('meta');
         get.onsuccess = () => resolve((get.result as { count?: number } | undefined)?.count ?? 0);
         get.onerror = () => resolve(0);
       };

@@ -6,7 +6,7 @@ import { IonCheckbox, IonFooter, IonProgressBar, IonTextarea } from '../controls
 import { camera, chevronDown, close } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { callApi, failureText, isAborted, isUnreachable, queryValue } from '../helpers/api';
-import { loadKeptCopy } from '../helpers/inventory_store';
+import { loadKept } from '../helpers/inventory_store';
 import {
   choiceDistanceText,
   nearestStructures,
@@ -865,8 +865,8 @@ function BridgeDialog(props: {
     let alive = true;
     setText('');
     runLookup('');
-    void loadKeptCopy().then((copy) => {
-      if (alive) setKept(copy?.structures);
+    void loadKept('structures').then((kept) => {
+      if (alive) setKept(kept?.value);
     });
     return () => {
       alive = false;

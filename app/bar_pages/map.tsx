@@ -2,7 +2,7 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { BULK_READ_TIMEOUT_MS, failureText, isAborted, isUnreachable } from '../helpers/api';
-import { keptBody, loadKeptCopy } from '../helpers/inventory_store';
+import { keptBody, loadKept } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
@@ -75,10 +75,10 @@ export function MapPage() {
     const controller = new AbortController();
     const getMap = async () => {
       // The kept inventory draws at once, with or without signal; the read then brings a newer one.
-      const kept = await loadKeptCopy();
+      const kept = await loadKept('markers');
       if (!alive) return;
       const street = streetRef.current;
-      if (kept && street && kept.count > 0) showMarkers(street, kept.markers);
+      if (kept && street && kept.meta.count > 0) showMarkers(street, kept.value);
       try {
         // The read as ever, in full: its answer replaces the kept markers.
         const answer = await readForScreen(
@@ -106,9 +106,10 @@ export function MapPage() {
         console.log(failureText(error));
         if (kept && isUnreachable(error)) {
           // The kept markers stay, with their age; their points open the sheets.
-          setOfflineAt(kept.savedAt);
-          void keptBody(kept)
-            .then((bytes) => worker.decode({ bytes, contentType: kept.contentType }))
+          setOfflineAt(kept.meta.savedAt);
+          void loadKept('body')
+            .then((body) => (body ? keptBody(body.value) : Promise.reject(new Error('no body'))))
+            .then((bytes) => worker.decode({ bytes, contentType: kept.meta.contentType }))
             .catch(() => undefined /* the page closed first */);
         } else {
           setReadFailed(true);

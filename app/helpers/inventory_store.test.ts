@@ -5,15 +5,27 @@ import {
   keptTimeText,
   refreshKeptCopy,
   type BuiltCopy,
-  type KeptCopy,
   type KeptCopyStore,
+  type KeptMeta,
   type RefreshOutcome,
 } from './inventory_store';
 
-const built = (count: number): BuiltCopy => ({ count }) as BuiltCopy;
+const built = (count: number): BuiltCopy =>
+  ({
+    count,
+    contentType: null,
+    structures: { count },
+    markers: {},
+    body: {},
+  }) as unknown as BuiltCopy;
+
+/** Meta and parts as one object, so that a case can see they never mix. */
+type KeptCopy = KeptMeta & { structures?: unknown };
 
 const kept = (change: Partial<KeptCopy> = {}): KeptCopy => ({
-  ...built(100),
+  count: 100,
+  contentType: null,
+  structures: { count: 100 },
   owner: 'me',
   format: KEPT_FORMAT,
   etag: '"v1"',
@@ -21,21 +33,20 @@ const kept = (change: Partial<KeptCopy> = {}): KeptCopy => ({
   ...change,
 });
 
-function memoryStore(
-  initial: KeptCopy | undefined,
-): KeptCopyStore & { copy: KeptCopy | undefined } {
-  return {
+function memoryStore(initial: KeptCopy | undefined) {
+  const store: KeptCopyStore & { copy: KeptCopy | undefined } = {
     copy: initial,
     async load() {
       return this.copy;
     },
-    async save(copy) {
-      this.copy = copy;
+    async save(meta, parts) {
+      this.copy = { ...this.copy, ...meta, ...(parts ?? {}) };
     },
     async remove() {
       this.copy = undefined;
     },
   };
+  return store;
 }
 
 const answer = (status: number, etag: string | null = null) =>
@@ -61,7 +72,7 @@ describe('refreshKeptCopy', () => {
       'builds',
       'updated',
       undefined,
-      { count: 7, etag: '"v1"', savedAt: 50, owner: 'me' },
+      { count: 7, etag: '"v1"', savedAt: 50, owner: 'me', structures: { count: 7 } },
     ],
     [
       'a 304 keeps the copy and its tag, with the new time',
@@ -70,7 +81,7 @@ describe('refreshKeptCopy', () => {
       'builds',
       'unchanged',
       '"v1"',
-      { count: 100, etag: '"v1"', savedAt: 50 },
+      { count: 100, etag: '"v1"', savedAt: 50, structures: { count: 100 } },
     ],
     [
       'a newer version replaces the copy',
@@ -79,7 +90,7 @@ describe('refreshKeptCopy', () => {
       'builds',
       'updated',
       '"v1"',
-      { count: 7, etag: '"v2"' },
+      { count: 7, etag: '"v2"', structures: { count: 7 } },
     ],
     [
       'an answer without a tag is kept and read whole next time',

@@ -21,19 +21,27 @@ export interface BuiltCopy {
   contentType: string | null;
 }
 
-export interface KeptCopy extends BuiltCopy {
+/** What is known of a kept copy without reading its (large) parts. */
+export interface KeptMeta {
   owner: string;
   format: string;
   etag: string | null;
   /** When the service last confirmed this copy (a 200 or a 304), ms since the epoch. */
   savedAt: number;
+  count: number;
+  contentType: string | null;
 }
+
+/** The large parts, kept apart so that each screen reads only the one it draws from. */
+export type KeptPart = 'structures' | 'markers' | 'body';
+type Parts = Pick<BuiltCopy, KeptPart>;
 
 export type RefreshOutcome = 'updated' | 'unchanged' | 'refused' | 'failed';
 
 export interface KeptCopyStore {
-  load(): Promise<KeptCopy | undefined>;
-  save(copy: KeptCopy): Promise<void>;
+  load(): Promise<KeptMeta | undefined>;
+  /** Writes the meta and, with a new copy, its parts, in one step. */
+  save(meta: KeptMeta, parts?: Parts): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -49,7 +57,7 @@ export interface RefreshDeps {
 export async function currentCopy(
   store: KeptCopyStore,
   owner: string,
-): Promise<KeptCopy | undefined> {
+): Promise<KeptMeta | undefined> {
   const kept = await store.load();
   if (!kept) return undefined;
   if (kept.owner === owner && kept.format === KEPT_FORMAT) return kept;
@@ -71,14 +79,9 @@ export async function refreshKeptCopy(deps: RefreshDeps): Promise<RefreshOutcome
     }
     if (answer.status !== 200) return answer.status === 304 ? 'failed' : 'refused';
     const etag = answer.etag ?? null;
-    const built = await deps.build(answer);
-    await deps.store.save({
-      ...built,
-      owner: deps.owner,
-      format: KEPT_FORMAT,
-      etag,
-      savedAt: deps.now(),
-    });
+    const { count, contentType, ...parts } = await deps.build(answer);
+    const meta = { owner: deps.owner, format: KEPT_FORMAT, etag, savedAt: deps.now() };
+    await deps.store.save({ ...meta, count, contentType }, parts);
     return 'updated';
   } catch (error) {
     console.log('data jembatan tidak tersimpan : ' + failureText(error));
@@ -108,15 +111,21 @@ export function keptDb(): Promise<IDBPDatabase> {
   return opened;
 }
 
+const PARTS: readonly KeptPart[] = ['structures', 'markers', 'body'];
+
 export const keptCopyStore: KeptCopyStore = {
   async load() {
-    return (await (await keptDb()).get('inventory', 'copy')) as KeptCopy | undefined;
+    return (await (await keptDb()).get('inventory', 'meta')) as KeptMeta | undefined;
   },
-  async save(copy) {
-    await (await keptDb()).put('inventory', copy, 'copy');
+  async save(meta, parts) {
+    const tx = (await keptDb()).transaction('inventory', 'readwrite');
+    const writes = [tx.store.put(meta, 'meta')];
+    if (parts) for (const part of PARTS) writes.push(tx.store.put(parts[part], part));
+    await Promise.all([...writes, tx.done]);
   },
   async remove() {
-    await (await keptDb()).delete('inventory', 'copy');
+    const tx = (await keptDb()).transaction('inventory', 'readwrite');
+    await Promise.all([tx.store.delete('meta'), ...PARTS.map((p) => tx.store.delete(p)), tx.done]);
   },
 };
 
@@ -195,14 +204,23 @@ export function refreshInventory(): Promise<RefreshOutcome> {
   return running;
 }
 
-/** The kept copy of the signed-in account, if there is one. */
-export function loadKeptCopy(): Promise<KeptCopy | undefined> {
-  return currentCopy(keptCopyStore, accountKey()).catch(() => undefined);
+/** One part of the signed-in account's kept copy, with its meta, if there is one. */
+export async function loadKept<P extends KeptPart>(
+  part: P,
+): Promise<{ meta: KeptMeta; value: BuiltCopy[P] } | undefined> {
+  try {
+    const meta = await currentCopy(keptCopyStore, accountKey());
+    if (!meta) return undefined;
+    const value = (await (await keptDb()).get('inventory', part)) as BuiltCopy[P] | undefined;
+    return value === undefined ? undefined : { meta, value };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The kept answer's bytes, as the service sent them. */
-export async function keptBody(copy: KeptCopy): Promise<Uint8Array> {
-  const stream = copy.body.stream().pipeThrough(new DecompressionStream('gzip'));
+export async function keptBody(body: Blob): Promise<Uint8Array> {
+  const stream = body.stream().pipeThrough(new DecompressionStream('gzip'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
