@@ -2,6 +2,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chartFramePlugin } from './vite_chart_frame.ts';
+import { firstPaintPlugin } from './vite_first_paint.ts';
+import { laterFilesPlugin } from './vite_later_files.ts';
 import { platformPlugins } from './vite_platforms.ts';
 import { precompressPlugin } from './vite_precompress.ts';
 
@@ -10,8 +12,46 @@ const serviceOrigin = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 // @ionic/core declares no sideEffects, so without this every Ionic component is bundled.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]/;
 
+const ionicLibrary = /node_modules[\\/](?:@ionic|@stencil|ionicons)[\\/]/;
+
+/**
+ * Libraries that change only with their versions, in chunks of their own: they import no app code,
+ * so their names (content hashes) stay from one app release to the next and a phone keeps them.
+ * The start-up path takes only the Ionic elements it uses; the others go by the screens that use
+ * them. OpenLayers' style sheet stays with the app's styles.
+ */
+export const LIBRARY_CHUNKS = [
+  {
+    name: 'react',
+    test: /node_modules[\\/](?:react|react-dom|scheduler|react-router|react-router-dom|@remix-run[\\/]router)[\\/]/,
+    priority: 4,
+  },
+  { name: 'ionic-start', test: ionicLibrary, tags: ['$initial' as const], priority: 3 },
+  {
+    name: 'ionic',
+    test: ionicLibrary,
+    priority: 2,
+    entriesAware: true,
+    entriesAwareMergeThreshold: 40 * 1024,
+  },
+  {
+    name: 'openlayers',
+    test: (id: string) =>
+      /node_modules[\\/](?:ol|rbush|quickselect|earcut|color-[a-z]+)[\\/]/.test(id) &&
+      !id.endsWith('.css'),
+    priority: 1,
+  },
+];
+
 export default defineConfig({
-  plugins: [react(), chartFramePlugin(), precompressPlugin(), ...platformPlugins()],
+  plugins: [
+    react(),
+    chartFramePlugin(),
+    laterFilesPlugin(),
+    firstPaintPlugin(),
+    precompressPlugin(),
+    ...platformPlugins(),
+  ],
   build: {
     assetsDir: 'static',
     // The screens' pictures stay files, however small: cached apart from the script, and shown
@@ -25,6 +65,7 @@ export default defineConfig({
         // would keep those components (and their Stencil code) on the start-up path unused.
         manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent'],
       },
+      output: { codeSplitting: { groups: LIBRARY_CHUNKS } },
     },
   },
   // `npm run dev` forwards service calls to the reference service on the port `npm start` uses.

@@ -1,5 +1,6 @@
 import { loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { resolveErrorUrl } from './app/helpers/error_report.ts';
 import { resolveTileUrl, tileUrlPattern } from './app/helpers/tile_config.ts';
 import { white } from './app/theme.ts';
 
@@ -10,7 +11,7 @@ export const PHONE_OUT_DIR = 'dist-native';
 /**
  * The phone bundle goes to its own folder, so the dist/ that `npm start` serves keeps talking to
  * its own origin; it needs the service address, as a phone's page origin is the app itself.
- * Both builds refuse a tile setting the maps could not use.
+ * Both builds refuse a tile or error-report setting that could not be used.
  */
 function buildSettings(): Plugin {
   return {
@@ -18,6 +19,7 @@ function buildSettings(): Plugin {
     config(_config, { mode }) {
       const env = loadEnv(mode, process.cwd(), 'VITE_');
       resolveTileUrl(env.VITE_KORVA_TILE_URL);
+      resolveErrorUrl(env.VITE_KORVA_ERROR_URL);
       if (mode !== PHONE_MODE) return;
       if (!env.VITE_KORVA_API_URL?.trim()) {
         throw new Error('Bundel ponsel membutuhkan VITE_KORVA_API_URL (alamat server).');
@@ -39,6 +41,8 @@ function webApp(): PluginOption {
     // The icons are precached with the other files of the build already.
     includeManifestIcons: false,
     manifest: {
+      // A fixed identity, so a later change of start_url does not make it another app.
+      id: '/',
       name: 'KORVA',
       short_name: 'KORVA',
       description: 'Informasi jembatan dan terowongan jalan nasional',

@@ -17,24 +17,18 @@ import {
   SOCKET_MESSAGE,
   TIMEOUT_MESSAGE,
 } from './helpers/api';
+import { prefetchChartLibrary } from './helpers/chart_library';
 import { useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
 import { useNavigation } from './helpers/navigation';
+import { deviceTokenField, keepDeviceToken } from './helpers/device_token';
 import { openStore } from './helpers/SharedPref';
 import { asText } from './models/as_text';
 import { amber, darkBlue, primaryBlue, regular16pt } from './theme';
 
 // The account screens open from here; their code is fetched while this screen idles.
-const loadRegister = () => import('./register_view');
-const loadForgot = () => import('./forgot');
-const RegisterPage = lazyScreen(loadRegister, 'RegisterPage');
-const ForgotPage = lazyScreen(loadForgot, 'ForgotPage');
-
-export function preloadAccountScreens(): void {
-  // A failed preload is tried again when the screen opens, and reported there.
-  loadRegister().catch(() => undefined);
-  loadForgot().catch(() => undefined);
-}
+const RegisterPage = lazyScreen(() => import('./register_view'), 'RegisterPage');
+const ForgotPage = lazyScreen(() => import('./forgot'), 'ForgotPage');
 
 /** Shown when the service answered in a way the screen cannot use. */
 export const LOGIN_UNUSABLE_MESSAGE = 'Login gagal. Silahkan coba beberapa saat lagi.';
@@ -136,16 +130,15 @@ export function LoginPage() {
   };
 
   const login = async () => {
+    // The statistics tab opens first after a sign-in; its chart library comes while this waits.
+    prefetchChartLibrary();
     let answer;
     try {
       answer = await callApi({
         method: 'POST',
         path: '/api/auth/login',
         headers: 'login',
-        body: formBody([
-          ['email', email],
-          ['password', password],
-        ]),
+        body: formBody([['email', email], ['password', password], ...(await deviceTokenField())]),
         decode: 'charset',
         timeoutMs: LOGIN_TIMEOUT_MS,
       });
@@ -171,6 +164,7 @@ export function LoginPage() {
         if ('error' in body) refusal = asText(body.error);
         else if (typeof body.access_token === 'string' && body.access_token !== '') {
           token = body.access_token;
+          void keepDeviceToken(body);
         }
       } catch (error) {
         console.log(failureText(error));
@@ -220,38 +214,22 @@ export function LoginPage() {
     <IonPage>
       <IonContent style={{ '--background': amber } as CSSProperties}>
         <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          {/* index.html draws this top of the screen itself, with the same classes, before any
+              script has run on the login address. */}
           <div className="korva-band-top">
             <img src={logo2} width={40} height={40} alt="" />
-            <span style={{ marginLeft: 8, fontSize: 30, fontWeight: 700, color: '#fff' }}>
-              V E L M O
-            </span>
+            <span className="korva-band-name">V E L M O</span>
           </div>
 
           <div style={{ padding: '16px 24px 0' }}>
-            <div style={{ position: 'relative', width: 150, height: 150, margin: '0 auto' }}>
-              <img
-                src={korvaLogo}
-                width={150}
-                height={150}
-                alt=""
-                aria-hidden="true"
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  filter: 'blur(6px) brightness(0)',
-                  opacity: 0.25,
-                  transform: 'translate(4px, 6px)',
-                }}
-              />
-              <img
-                src={korvaLogo}
-                width={150}
-                height={150}
-                alt="KORVA"
-                style={{ position: 'relative' }}
-              />
-            </div>
-            <div style={{ textAlign: 'center', fontWeight: 600, color: '#000', lineHeight: 1.4 }}>
+            <img
+              className="korva-login-logo"
+              src={korvaLogo}
+              width={150}
+              height={150}
+              alt="KORVA"
+            />
+            <div className="korva-login-name">
               <div>MERIVANTO</div>
               <div>DAN TEROWONGAN</div>
             </div>

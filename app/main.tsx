@@ -7,7 +7,7 @@ import './app.css';
 
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { startTransition, StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
 import { lazyScreen } from './controls/lazy_screen';
@@ -15,12 +15,13 @@ import { IonApp, IonButton, setupIonic } from './controls/start_ionic';
 import { UpdatePrompt } from './controls/UpdatePrompt';
 import { DeniedAccess } from './denied';
 import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
+import { errorHooks, ErrorLog, postErrors, resolveErrorUrl } from './helpers/error_report';
 import { GlobalPref } from './helpers/SharedPref';
-import { preloadOverlays } from './helpers/feedback';
 import { NavigationProvider } from './helpers/navigation';
-import { LoginPage, preloadAccountScreens } from './login_view';
+import { warmLaterFiles } from './helpers/warm_cache';
+import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
-import { themeCssVariables } from './theme';
+import { version } from '../package.json';
 
 /**
  * Process-wide HTTP setting. Browsers own their sockets, so the limit of connections per host is
@@ -29,8 +30,8 @@ import { themeCssVariables } from './theme';
 export const MyAppOverrides = { maxConnectionsPerHost: MAX_CONNECTIONS_PER_HOST } as const;
 
 // The start-up path carries the splash and login screens only; the tab shell (with its tab pages,
-// swiper, list, viewers and record readers) and the report list load after it, fetched while the
-// first screen idles so they are ready before they are opened.
+// swiper, list, viewers and record readers), the report list, the account screens and the dialog
+// code load after it, fetched while the first screen idles and evaluated when first opened.
 const loadHome = () => import('./home/home_view');
 const loadLaporan = () => import('./bar_pages/laporan');
 const HomePage = lazyScreen(loadHome, 'HomePage');
@@ -52,13 +53,7 @@ function BootSplashGone() {
 }
 
 function preloadScreens(): void {
-  whenIdle(() => {
-    // A failed preload is tried again when the screen opens, and reported there.
-    preloadOverlays();
-    preloadAccountScreens();
-    loadHome().catch(() => undefined);
-    loadLaporan().catch(() => undefined);
-  });
+  whenIdle(() => void warmLaterFiles());
 }
 
 export function MyApp() {
@@ -124,7 +119,8 @@ function Startup() {
       return;
     }
     GlobalPref.init().then(
-      () => setState('ready'),
+      // The first screen is drawn in slices that let the browser paint and take input between them.
+      () => startTransition(() => setState('ready')),
       (error: unknown) => {
         console.log(failureText(error));
         setState({ failed: 'Penyimpanan aplikasi tidak dapat dibuka.', retry: true });
@@ -151,13 +147,30 @@ function Startup() {
 
 // The back action runs through browser history (app/helpers/navigation.tsx), on phones too.
 setupIonic({ mode: 'md', hardwareBackButton: false });
-for (const [name, value] of Object.entries(themeCssVariables)) {
-  document.documentElement.style.setProperty(name, value);
+
+// Errors are kept on the phone and, when the build names an address for them, sent there.
+let storage: Storage | undefined;
+try {
+  storage = globalThis.localStorage;
+} catch {
+  // Storage refused (private mode): the ring lives in memory only.
 }
+const errors = errorHooks(
+  new ErrorLog({
+    url: resolveErrorUrl(import.meta.env.VITE_KORVA_ERROR_URL as string | undefined),
+    app: { version, platform: Capacitor.getPlatform() },
+    storage,
+    send: postErrors,
+    schedule: (run, ms) => setTimeout(run, ms),
+    now: () => new Date(),
+  }),
+);
+errors.listen(window);
+errors.flushWhenHidden(document);
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
+  createRoot(root, errors.rootOptions).render(
     <StrictMode>
       <Startup />
     </StrictMode>,

@@ -4,6 +4,8 @@ import { HexColor } from './helpers/color.ts';
 export const textGrey = '#94959B';
 export const primaryBlue = '#2972FF';
 export const textWhiteGrey = '#F1F1F5';
+/** Grey of secondary lines (counters, places, placeholders): 5.7:1 on white, readable at 13 px. */
+export const secondaryGrey = '#666666';
 export const darkBlue = '#364878';
 export const lightBlue = '#94AFE6';
 /** Background of the splash and the plain screens; also the browser bar and status bar. */
@@ -40,9 +42,11 @@ export function ionColorVariables(name: string, hex: string): Record<string, str
  * the app's, never Ionic's own blue.
  */
 export const themeCssVariables: Readonly<Record<string, string>> = {
+  '--korva-amber': amber,
   '--korva-dark-blue': darkBlue,
   '--korva-primary-blue': primaryBlue,
   '--korva-text-grey': textGrey,
+  '--korva-secondary-grey': secondaryGrey,
   '--korva-text-white-grey': textWhiteGrey,
   ...ionColorVariables('primary', darkBlue),
 };

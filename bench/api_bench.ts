@@ -5,11 +5,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDb } from '../server/db.js';
 import { seedBase, seedSynthetic } from '../server/seed.js';
+import { jpeg, reportForm } from '../server/test_helpers.js';
 import { ratio, RESULTS_DIR, table, writeRows, type BenchRow } from './report.js';
 
 const SIZES = [1_000, 20_000, 100_000];
@@ -190,15 +191,7 @@ async function startService(size: number): Promise<Service> {
     if (Date.now() > deadline) throw new Error('service did not start within 60 s');
     await new Promise((r) => setTimeout(r, 200));
   }
-  const login = await call(
-    agent,
-    port,
-    '/api/auth/login',
-    { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-    'POST',
-    new URLSearchParams({ email: 'petugas@korva.id', password: PASSWORD }).toString(),
-  );
-  const token = (JSON.parse(login.body.toString('utf8')) as { access_token: string }).access_token;
+  const token = await signIn(port, 'petugas@korva.id');
   service.auth = { accept: 'application/json', authorization: `Bearer ${token}` };
   return service;
 }
@@ -227,6 +220,101 @@ async function firstMapBuild(
   const buildMs = performance.now() - start;
   agent.destroy();
   return { buildMs, worstHealthMs, kb: answer.body.length / 1024 };
+}
+
+const STALLED_UPLOADS = 8;
+const TRICKLING_SOCKETS = 200;
+
+/**
+ * Health checks and report sends of an honest officer while another account holds stalled uploads
+ * (headers and 30 bytes of a photo, then nothing) and 200 sockets trickle a header line a second.
+ */
+async function underSlowClients(
+  s: Service,
+): Promise<{ healthP99: number; accepted: number; sent: number }> {
+  const attacker = await signIn(s.port, 'admin@korva.id');
+  const boundary = '----benchslow';
+  const stalledHead =
+    `POST /api/pengaduans HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${attacker}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000000\r\n\r\n` +
+    `--${boundary}\r\ncontent-disposition: form-data; name="images[]"; filename="a.jpg"\r\n\r\n`;
+  const sockets: Socket[] = [];
+  const timers: NodeJS.Timeout[] = [];
+  const open = (first: Buffer | string, trickle?: string) => {
+    const socket = connect(s.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.on('connect', () => {
+      socket.write(first);
+      if (trickle) timers.push(setInterval(() => socket.write(trickle), 1000));
+    });
+    sockets.push(socket);
+  };
+  for (let i = 0; i < STALLED_UPLOADS; i++) {
+    open(Buffer.concat([Buffer.from(stalledHead), jpeg(100, 100).subarray(0, 30)]));
+  }
+  for (let i = 0; i < TRICKLING_SOCKETS; i++) {
+    open('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n');
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const agent = new Agent({ keepAlive: true });
+  const until = Date.now() + DURATION_MS;
+  const healthMs: number[] = [];
+  const checkHealth = async () => {
+    while (Date.now() < until) {
+      const t0 = performance.now();
+      const answer = await call(agent, s.port, '/api/health', {}).catch(() => ({ status: 0 }));
+      healthMs.push(answer.status === 200 ? performance.now() - t0 : Infinity);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  let sent = 0;
+  let accepted = 0;
+  const sendReports = async () => {
+    const body = reportForm();
+    // Well inside the hourly upload quota of one officer.
+    while (Date.now() < until && sent < 60) {
+      sent++;
+      const answer = await new Promise<number>((ok) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: s.port,
+            method: 'POST',
+            path: '/api/pengaduans',
+            agent,
+            headers: { ...s.auth, ...body.headers, 'content-length': body.payload.length },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => ok(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => ok(0));
+        req.end(body.payload);
+      });
+      if (answer === 200) accepted++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  await Promise.all([checkHealth(), sendReports()]);
+  agent.destroy();
+  for (const timer of timers) clearInterval(timer);
+  for (const socket of sockets) socket.destroy();
+  healthMs.sort((a, b) => a - b);
+  return { healthP99: percentile(healthMs, 99), accepted, sent };
+}
+
+async function signIn(port: number, email: string): Promise<string> {
+  const answer = await call(
+    new Agent({ keepAlive: false }),
+    port,
+    '/api/auth/login',
+    { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    'POST',
+    new URLSearchParams({ email, password: PASSWORD }).toString(),
+  );
+  return (JSON.parse(answer.body.toString('utf8')) as { access_token: string }).access_token;
 }
 
 /** The better of `ROUNDS` runs: machine noise only ever slows a run down. */
@@ -313,6 +401,15 @@ async function main(): Promise<void> {
         met: null,
       });
     }
+    const slow = await underSlowClients(ref);
+    rows.push({
+      what: `API /api/health and report sends beside ${STALLED_UPLOADS} stalled uploads and ${TRICKLING_SOCKETS} trickling sockets, ${n(REFERENCE)} structures`,
+      goal: 'health p99 ≤ 100 ms, every send accepted',
+      measured: `health p99 ${slow.healthP99.toFixed(1)} ms · ${slow.accepted}/${slow.sent} sends accepted`,
+      reference: '–',
+      ratio: '–',
+      met: slow.healthP99 <= 100 && slow.accepted === slow.sent,
+    });
     writeRows('api_bench', rows);
     writeFileSync(
       join(RESULTS_DIR, 'api_bench.md'),

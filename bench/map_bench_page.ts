@@ -172,7 +172,8 @@ window.mapBench = {
     let points: number;
     let markers: number;
     if (variant === 'layer') {
-      const decoded = await worker.decode({ bytes, contentType });
+      worker.take(bytes);
+      const decoded = await worker.decode(contentType);
       phase('decode');
       showMarkers(street, decoded.markers);
       phase('add');

@@ -11,6 +11,8 @@ export interface BenchRow {
   ratio: string;
   /** null when the figure has no goal to meet, or its goal cannot be judged on this machine. */
   met: boolean | null;
+  /** For a missed goal: what holds the figure back, and where to look next. */
+  limit?: string;
 }
 
 export const RESULTS_DIR = resolve(import.meta.dirname, 'results');
@@ -23,16 +25,20 @@ function cell(row: BenchRow, column: keyof BenchRow): string {
   return String(value).replace(/\|/g, '\\|');
 }
 
-/** The rows as a Markdown table. */
+/** The rows as a Markdown table, then what limits each missed goal that says so. */
 export function table(rows: BenchRow[]): string {
   const cells = rows.map((row) => COLUMNS.map((c) => cell(row, c)));
   const widths = COLUMNS.map((c, i) => Math.max(c.length, ...cells.map((r) => r[i]!.length)));
   const line = (values: string[]) =>
     '| ' + values.map((v, i) => v.padEnd(widths[i]!)).join(' | ') + ' |';
+  const limits = rows
+    .filter((row) => row.met === false && row.limit)
+    .map((row) => `- ${row.what}: ${row.limit}`);
   return [
     line(COLUMNS),
     '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|',
     ...cells.map(line),
+    ...(limits.length ? ['', 'What limits the missed goals:', ...limits] : []),
   ].join('\n');
 }
 
@@ -40,6 +46,13 @@ export function table(rows: BenchRow[]): string {
 export function ratio(measured: number, reference: number): string {
   if (!Number.isFinite(measured) || !Number.isFinite(reference) || reference === 0) return '–';
   return (measured / reference).toFixed(measured / reference >= 10 ? 0 : 2) + '×';
+}
+
+/** The nearest-rank percentile (p95 of 5 values is the largest). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 export function median(values: number[]): number {

@@ -9,6 +9,7 @@ import { RESULTS_DIR, table, type BenchRow } from './report';
 
 const ALL = [
   'startup_bench.ts',
+  'release_bench.ts',
   'list_bench.ts',
   'map_bench.ts',
   'graphical_bench.ts',

@@ -1,28 +1,45 @@
 // Start-up benchmark, on a fresh build served by the reference service as `npm start` serves it:
-// - login screen LCP by Lighthouse 12 (mobile: simulated 4× CPU, 150 ms RTT, 1.6 Mbps), against a
-//   one-line page served the same way, and against the app's page with its scripts taken out (what
-//   its HTML and CSS paint alone, the floor under any script); medians of 5 interleaved runs;
+// - login screen LCP and TBT by Lighthouse 12 (mobile: simulated 4× CPU, 150 ms RTT, 1.6 Mbps),
+//   against three reference pages built with the app's own packages (bench/reference/), a one-line
+//   page, and the app's page with its scripts taken out (what its HTML and CSS paint alone, the
+//   floor under any script); medians of 5 interleaved runs;
 // - the splash with Chromium's own throttling (CDP, the same figures; Lighthouse's simulation does
 //   not wait for a timer): when it paints, and how long it stays from that paint;
+// - the first tap on LOGIN after the splash: how soon its reaction paints, against the same tap on
+//   "/login" opened directly; and the longest main-thread task while the login screen idles;
 // - the script fetched before the login screen answers (gzip and as sent).
 // Run: npx tsx bench/startup_bench.ts
-import { chromium } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
+import { chromium, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium_path';
 import globalSetup from '../e2e/global_setup';
 import { fetchedScripts, watchLoginDrawn } from '../e2e/login_scripts';
 import { startService, type RunningService } from '../e2e/service';
+import { loadBenchTools, type BenchTools } from './bench_tools';
 import { PHONE } from './phone';
-import { median, ratio, writeRows, type BenchRow } from './report';
+import {
+  buildReferencePages,
+  REFERENCE_PAGES,
+  referencePath,
+  type ReferencePage,
+} from './reference/build';
+import { median, percentile, ratio, writeRows, type BenchRow } from './report';
 
 const RUNS = 5;
 const LCP_GOAL_MS = 1_500;
-const LCP_GOAL_RATIO = 1.5;
+const TBT_GOAL_MS = 150;
+/** The reference the login screen's LCP and TBT must not exceed. */
+const LIGHTHOUSE_REFERENCE: ReferencePage = 'ionic_four';
+const TAP_GOAL_MS = 200;
+/** A task at least this long delays a tap noticeably: the browser's own long-task bound. */
+const LONG_TASK_MS = 50;
+/** When, after the login screen appears, each run's tap comes: across the idle-time work. */
+const TAP_OFFSETS_MS = [0, 300, 600, 900, 1200];
+/** How long the login screen is watched for long tasks with nobody touching it. */
+const IDLE_WATCH_MS = 5_000;
 const SPLASH_PAINT_GOAL_MS = 1_000;
 const SPLASH_MS = 2_000;
 /** How far past two seconds the hand-over may come (a frame or two of a throttled phone). */
@@ -41,10 +58,22 @@ const NO_SCRIPT = 'no-script.html';
 
 interface LighthouseFigures {
   lcp: number;
+  tbt: number;
   element: string;
+  /** The LCP's phases (time to first byte, load delay, load time, render delay), in ms. */
+  phases: string;
+  longestTask: string;
 }
 
-async function lighthouseRun(port: number, url: string): Promise<LighthouseFigures> {
+interface DetailsTable {
+  items?: Array<Record<string, unknown> & { items?: Array<Record<string, unknown>> }>;
+}
+
+async function lighthouseRun(
+  lighthouse: BenchTools['lighthouse'],
+  port: number,
+  url: string,
+): Promise<LighthouseFigures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -53,51 +82,102 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseFigur
   });
   const audits = result?.lhr.audits;
   const lcp = audits?.['largest-contentful-paint']?.numericValue;
-  if (typeof lcp !== 'number') throw new Error('Lighthouse gave no LCP for ' + url);
-  const items = (
-    audits?.['largest-contentful-paint-element']?.details as
-      | { items?: Array<{ items?: Array<{ node?: { nodeLabel?: string; selector?: string } }> }> }
-      | undefined
-  )?.items;
-  const node = items?.[0]?.items?.[0]?.node;
-  return { lcp, element: node?.selector ?? node?.nodeLabel ?? '?' };
+  const tbt = audits?.['total-blocking-time']?.numericValue;
+  if (typeof lcp !== 'number' || typeof tbt !== 'number') {
+    throw new Error('Lighthouse gave no LCP or TBT for ' + url);
+  }
+  const [elementTable, phaseTable] =
+    (audits?.['largest-contentful-paint-element']?.details as DetailsTable | undefined)?.items ??
+    [];
+  const node = elementTable?.items?.[0]?.node as
+    { nodeLabel?: string; selector?: string } | undefined;
+  const phases = (phaseTable?.items ?? [])
+    .map((phase) => `${String(phase.phase)} ${Math.round(Number(phase.timing))}`)
+    .join(', ');
+  const [task] = (audits?.['long-tasks']?.details as DetailsTable | undefined)?.items ?? [];
+  return {
+    lcp,
+    tbt,
+    element: node?.selector ?? node?.nodeLabel ?? '?',
+    phases,
+    longestTask: task ? `${Math.round(Number(task.duration))} ms (${String(task.url)})` : 'none',
+  };
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(2) + ' s';
+const millis = (ms: number) => Math.round(ms) + ' ms';
+
+/** The run whose LCP is the median: its element and phases describe the median figure. */
+function medianRun(runs: LighthouseFigures[]): LighthouseFigures {
+  const sorted = [...runs].sort((a, b) => a.lcp - b.lcp);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
   const flags = ['--headless=new', '--disable-gpu'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
-  const login: LighthouseFigures[] = [];
-  const blank: LighthouseFigures[] = [];
-  const noScript: LighthouseFigures[] = [];
+  const tools = await loadBenchTools();
+  const chrome = await tools.launchChrome({ chromePath: chromiumPath(), chromeFlags: flags });
+  const pages = {
+    login: '/login',
+    blank: '/' + BLANK,
+    noScript: '/' + NO_SCRIPT,
+    ...Object.fromEntries(
+      Object.keys(REFERENCE_PAGES).map((page) => [page, referencePath(page as ReferencePage)]),
+    ),
+  } as Record<'login' | 'blank' | 'noScript' | ReferencePage, string>;
+  const runs = Object.fromEntries(
+    Object.keys(pages).map((name) => [name, []]),
+  ) as unknown as Record<keyof typeof pages, LighthouseFigures[]>;
   try {
+    // Interleaved, so a busy moment of the machine falls on every page alike.
     for (let i = 0; i < RUNS; i++) {
-      login.push(await lighthouseRun(chrome.port, service.url + '/login'));
-      blank.push(await lighthouseRun(chrome.port, service.url + '/' + BLANK));
-      noScript.push(await lighthouseRun(chrome.port, service.url + '/' + NO_SCRIPT));
+      for (const [name, path] of Object.entries(pages) as Array<[keyof typeof pages, string]>) {
+        runs[name].push(await lighthouseRun(tools.lighthouse, chrome.port, service.url + path));
+      }
     }
   } finally {
     await chrome.kill();
   }
-  const lcp = median(login.map((r) => r.lcp));
-  const reference = median(blank.map((r) => r.lcp));
-  const floor = median(noScript.map((r) => r.lcp));
-  const s = (ms: number) => (ms / 1000).toFixed(2) + ' s';
+  const lcp = (name: keyof typeof pages) => median(runs[name].map((r) => r.lcp));
+  const tbt = (name: keyof typeof pages) => median(runs[name].map((r) => r.tbt));
+  const login = medianRun(runs.login);
+  const reference = REFERENCE_PAGES[LIGHTHOUSE_REFERENCE];
+  const lcpMet = lcp('login') <= LCP_GOAL_MS && lcp('login') <= lcp(LIGHTHOUSE_REFERENCE);
+  const tbtMet = tbt('login') <= TBT_GOAL_MS;
   return [
     {
       what: 'login screen LCP, Lighthouse mobile (median of 5)',
-      goal: `≤ ${s(LCP_GOAL_MS)} and ≤ ${LCP_GOAL_RATIO}× blank`,
-      measured: `${s(lcp)} (${login[0]?.element ?? '?'})`,
-      reference: 'blank page ' + s(reference),
-      ratio: ratio(lcp, reference),
-      met: lcp <= LCP_GOAL_MS && lcp <= LCP_GOAL_RATIO * reference,
+      goal: `≤ ${seconds(LCP_GOAL_MS)} and ≤ ${reference}`,
+      measured: `${seconds(lcp('login'))} (${login.element})`,
+      reference: `${reference}: ${seconds(lcp(LIGHTHOUSE_REFERENCE))}`,
+      ratio: ratio(lcp('login'), lcp(LIGHTHOUSE_REFERENCE)),
+      met: lcpMet,
+      ...(lcpMet ? {} : { limit: `LCP phases (ms): ${login.phases}` }),
     },
     {
-      what: 'the same page with its scripts taken out: LCP of what HTML and CSS paint alone',
+      what: 'login screen TBT, Lighthouse mobile (median of 5)',
+      goal: `≤ ${millis(TBT_GOAL_MS)}`,
+      measured: millis(tbt('login')),
+      reference: `${reference}: ${millis(tbt(LIGHTHOUSE_REFERENCE))}`,
+      ratio: ratio(tbt('login'), tbt(LIGHTHOUSE_REFERENCE)),
+      met: tbtMet,
+      ...(tbtMet ? {} : { limit: `longest task ${login.longestTask}` }),
+    },
+    ...(Object.keys(REFERENCE_PAGES) as ReferencePage[]).map((page) => ({
+      what: `reference: ${REFERENCE_PAGES[page]}, LCP · TBT`,
       goal: '–',
-      measured: `${s(floor)} (${noScript[0]?.element ?? '?'})`,
-      reference: 'blank page ' + s(reference),
-      ratio: ratio(floor, reference),
+      measured: `${seconds(lcp(page))} · ${millis(tbt(page))}`,
+      reference: `login ${seconds(lcp('login'))} · ${millis(tbt('login'))}`,
+      ratio: ratio(lcp('login'), lcp(page)),
+      met: null,
+    })),
+    {
+      what: 'the login page with its scripts taken out: LCP of what HTML and CSS paint alone',
+      goal: '–',
+      measured: `${seconds(lcp('noScript'))} (${medianRun(runs.noScript).element})`,
+      reference: 'blank page ' + seconds(lcp('blank')),
+      ratio: ratio(lcp('noScript'), lcp('blank')),
       met: null,
     },
   ];
@@ -177,6 +257,151 @@ async function splashRows(service: RunningService): Promise<BenchRow[]> {
   ];
 }
 
+interface TapWatch {
+  loginDrawnAt?: number;
+  tapAt?: number;
+  reactedAt?: number;
+  longTasks?: Array<{ start: number; duration: number }>;
+}
+
+/**
+ * Notes, in the page: every long task; when the first touch came (the input's own time, so a wait
+ * behind a busy main thread counts); and when the frame that shows the tap's reaction (the busy
+ * LOGIN button, or a dialog) has been drawn.
+ */
+async function watchTap(page: Page): Promise<void> {
+  await watchLoginDrawn(page);
+  await page.addInitScript(() => {
+    const watch = window as TapWatch;
+    watch.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) {
+        watch.longTasks!.push({ start: task.startTime, duration: task.duration });
+      }
+    }).observe({ type: 'longtask', buffered: true });
+    addEventListener('pointerdown', (event) => (watch.tapAt ??= event.timeStamp), true);
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => (watch.reactedAt ??= performance.now());
+    new MutationObserver(() => {
+      if (watch.tapAt === undefined) return;
+      const busy = [...document.querySelectorAll('ion-button')].some((button) =>
+        button.textContent?.includes('Silahkan tunggu'),
+      );
+      // A message posted from an animation frame arrives once that frame has been drawn.
+      if (busy || document.querySelector('ion-alert')) {
+        requestAnimationFrame(() => drawn.port2.postMessage(null));
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function throttledPhone(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  return { page, close: () => browser.close() };
+}
+
+interface TapFigures {
+  /** Tap → its reaction drawn; undefined when no tap was made. */
+  reaction?: number;
+  /** The longest task that started while the login screen was shown and untouched. */
+  longestIdleTask: number;
+}
+
+/**
+ * One fresh start of `path` in a throttled phone: once LOGIN is drawn, waits `tapAfterMs` and taps
+ * it (or, with no tap, watches the idle screen for IDLE_WATCH_MS).
+ */
+async function tapRun(
+  service: RunningService,
+  path: string,
+  tapAfterMs: number | undefined,
+): Promise<TapFigures> {
+  const { page, close } = await throttledPhone();
+  try {
+    await watchTap(page);
+    await page.goto(service.url + path);
+    await page.waitForFunction(() => (window as TapWatch).loginDrawnAt, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const box = await page.locator('ion-button', { hasText: 'LOGIN' }).boundingBox();
+    if (!box) throw new Error('LOGIN has no box');
+    if (tapAfterMs === undefined) {
+      await page.waitForTimeout(IDLE_WATCH_MS);
+    } else {
+      // Node's own timer, then a touch sent through the browser: nothing waits for the page.
+      await page.waitForTimeout(tapAfterMs);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(() => (window as TapWatch).reactedAt, undefined, {
+        timeout: 30_000,
+        polling: 100,
+      });
+    }
+    const watch = await page.evaluate(() => {
+      const { loginDrawnAt, tapAt, reactedAt, longTasks } = window as TapWatch;
+      return { loginDrawnAt: loginDrawnAt!, tapAt, reactedAt, longTasks: longTasks ?? [] };
+    });
+    const untouchedUntil = watch.tapAt ?? Infinity;
+    const idleTasks = watch.longTasks.filter(
+      (task) => task.start >= watch.loginDrawnAt && task.start < untouchedUntil,
+    );
+    return {
+      ...(watch.tapAt !== undefined && watch.reactedAt !== undefined
+        ? { reaction: watch.reactedAt - watch.tapAt }
+        : {}),
+      longestIdleTask: Math.max(0, ...idleTasks.map((task) => task.duration)),
+    };
+  } finally {
+    await close();
+  }
+}
+
+async function tapRows(service: RunningService): Promise<BenchRow[]> {
+  const afterSplash: number[] = [];
+  const direct: number[] = [];
+  for (const offset of TAP_OFFSETS_MS) {
+    afterSplash.push((await tapRun(service, '/', offset)).reaction ?? NaN);
+    direct.push((await tapRun(service, '/login', offset)).reaction ?? NaN);
+  }
+  const idle: number[] = [];
+  for (let i = 0; i < 3; i++) idle.push((await tapRun(service, '/', undefined)).longestIdleTask);
+  const tap = percentile(afterSplash, 95);
+  const directTap = percentile(direct, 95);
+  const longest = Math.max(...idle);
+  const tapMet = tap <= TAP_GOAL_MS;
+  const idleMet = longest < LONG_TASK_MS;
+  const offsets = TAP_OFFSETS_MS.join('/') + ' ms';
+  return [
+    {
+      what: `first tap on LOGIN after the splash ("/"), tap → reaction drawn, p95 of ${RUNS}`,
+      goal: `≤ ${millis(TAP_GOAL_MS)}`,
+      measured: `${millis(tap)} (${afterSplash.map(Math.round).join(', ')}; taps ${offsets} after LOGIN)`,
+      reference: `"/login" opened directly: ${millis(directTap)}`,
+      ratio: ratio(tap, directTap),
+      met: tapMet,
+      ...(tapMet ? {} : { limit: 'the tap waits behind work started on the login screen' }),
+    },
+    {
+      what: `longest main-thread task while the login screen idles (${IDLE_WATCH_MS / 1000} s after the splash, 3 runs)`,
+      goal: `< ${millis(LONG_TASK_MS)} (no long task)`,
+      measured: millis(longest),
+      reference: `long task ${millis(LONG_TASK_MS)}`,
+      ratio: ratio(longest, LONG_TASK_MS),
+      met: idleMet,
+      ...(idleMet ? {} : { limit: 'a script evaluated or a screen drawn while the login shows' }),
+    },
+  ];
+}
+
 interface ScriptFigures {
   gz: number;
   sent: number;
@@ -216,12 +441,20 @@ async function main(): Promise<void> {
   cpSync(process.env.E2E_CLIENT_DIR!, client, { recursive: true });
   writeFileSync(join(client, BLANK), '<!doctype html><title>blank</title><p>KORVA</p>\n');
   const page = readFileSync(join(client, 'index.html'), 'utf8');
-  writeFileSync(join(client, NO_SCRIPT), page.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, ''));
+  // As the login address draws it: the login screen's top, and no script fetched at all.
+  writeFileSync(
+    join(client, NO_SCRIPT),
+    page
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+      .replace('<html lang="id">', '<html lang="id" class="korva-login-address">'),
+  );
+  await buildReferencePages(client);
   const service = await startService({ KORVA_CLIENT_DIR: client });
   try {
     const rows: BenchRow[] = [];
     rows.push(...(await lighthouseRows(service)));
     rows.push(...(await splashRows(service)));
+    rows.push(...(await tapRows(service)));
     const script = await scriptBeforeLogin(service);
     const kb = (bytes: number) => (bytes / 1024).toFixed(0) + ' KB';
     rows.push({

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
 import { jpegSize } from './jpeg';
 import { multipartPart, multipartParts } from './multipart';
+import { shot } from './shots';
 
 const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 const SOCKET_MESSAGE =
@@ -20,6 +21,27 @@ async function dialogShown(page: Page) {
 }
 
 test.describe('login screen', () => {
+  test('sends the device token of its last sign-in with the next one', async ({ page }) => {
+    const sent: URLSearchParams[] = [];
+    const answered: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/auth/login'))
+        sent.push(new URLSearchParams(request.postData() ?? ''));
+    });
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/api/auth/login')) return;
+      answered.push(((await response.json()) as { device_token: string }).device_token);
+    });
+    await signIn(page, 'petugas');
+    await signIn(page, 'petugas');
+    await expect.poll(() => answered.length).toBe(2);
+    expect(sent.map((form) => form.get('device_token'))).toEqual([null, answered[0]]);
+    expect(sent.map((form) => [...form.keys()])).toEqual([
+      ['email', 'password'],
+      ['email', 'password', 'device_token'],
+    ]);
+  });
+
   test('signs in and stores the profile and the role', async ({ page }) => {
     await signIn(page, 'petugas');
     const stored = await page.evaluate(() => ({
@@ -47,9 +69,9 @@ test.describe('login screen', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 
-  test('empty fields: the e-mail is asked for first, then the password', async ({ page }) => {
+  test('empty fields: the e-mail is asked for first, then the password', async ({ page, api }) => {
     let sent = 0;
-    await page.route('**/api/auth/login', (route) => {
+    await api.stub('POST /api/auth/login', (route) => {
       sent++;
       return route.continue();
     });
@@ -72,10 +94,10 @@ test.describe('login screen', () => {
     expect(sent).toBe(0);
   });
 
-  test('waits with a disabled button, then shows a stubbed 503', async ({ page }) => {
+  test('waits with a disabled button, then shows a stubbed 503', async ({ page, api }) => {
     let answer: () => void = () => {};
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/auth/login', async (route) => {
+    await api.stub('POST /api/auth/login', async (route) => {
       await answered;
       await route.fulfill({ status: 503, body: 'busy' });
     });
@@ -96,9 +118,10 @@ test.describe('login screen', () => {
   ];
   for (const [name, status, body, shown] of answers) {
     test(`login answered ${name}: ${shown ?? 'no message'}, the button comes back`, async ({
+      api,
       page,
     }) => {
-      await page.route('**/api/auth/login', (route) =>
+      await api.stub('POST /api/auth/login', (route) =>
         route.fulfill({ status, body, contentType: 'application/json' }),
       );
       await page.goto('/login');
@@ -112,7 +135,8 @@ test.describe('login screen', () => {
   }
 
   // Answers the screen cannot use: it leaves its waiting state with a short message.
-  const unusable: Array<[string, string, number, string]> = [
+  const authCalls = { login: 'POST /api/auth/login', profile: 'GET /api/auth/profile' } as const;
+  const unusable: Array<[keyof typeof authCalls, string, number, string]> = [
     ['login', 'a token that is not a text', 200, '{"access_token":5}'],
     ['login', 'a body that is not JSON', 200, '<html>'],
     ['profile', 'only "message"', 200, '{"message":"Profil tidak ada"}'],
@@ -121,9 +145,10 @@ test.describe('login screen', () => {
   for (const [call, name, status, body] of unusable) {
     test(`${call} answered with ${name}: a short message, the button comes back`, async ({
       page,
+      api,
       consoleLines,
     }) => {
-      await page.route(`**/api/auth/${call}`, (route) =>
+      await api.stub(authCalls[call], (route) =>
         route.fulfill({ status, body, contentType: 'application/json' }),
       );
       await page.goto('/login');
@@ -137,10 +162,11 @@ test.describe('login screen', () => {
   }
 
   test('a refused profile request gives a fresh login screen; the token stays', async ({
+    api,
     page,
     consoleLines,
   }) => {
-    await page.route('**/api/auth/profile', (route) =>
+    const profileRefusalEnds = await api.stub('GET /api/auth/profile', (route) =>
       route.fulfill({ status: 500, body: '{"message":"rusak"}', contentType: 'application/json' }),
     );
     await page.goto('/login');
@@ -152,7 +178,7 @@ test.describe('login screen', () => {
     expect(consoleLines).toEqual(expect.arrayContaining(['500', '{"message":"rusak"}']));
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.value'))).toBe('1');
     // A restart opens the shell, with the tabs of a user without a stored role.
-    await page.unroute('**/api/auth/profile');
+    await profileRefusalEnds();
     await page.goto('/');
     await page.waitForURL('**/home');
     await expect(page.getByRole('tab')).toHaveCount(4);
@@ -174,8 +200,8 @@ test.describe('login screen', () => {
     await expect(page.getByText('Email atau password salah')).toBeVisible();
   });
 
-  test('a refused connection shows the socket message', async ({ page }) => {
-    await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
+  test('a refused connection shows the socket message', async ({ page, api }) => {
+    await api.stub('POST /api/auth/login', (route) => route.abort('connectionrefused'));
     await page.goto('/login');
     await fillLogin(page, DEMO_ACCOUNTS.admin, DEMO_PASSWORD);
     await page.getByRole('button', { name: 'LOGIN' }).click();
@@ -183,9 +209,13 @@ test.describe('login screen', () => {
     await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
   });
 
-  test('a login that never answers times out after 20 seconds', async ({ page, consoleLines }) => {
+  test('a login that never answers times out after 20 seconds', async ({
+    page,
+    api,
+    consoleLines,
+  }) => {
     await page.clock.install();
-    await page.route('**/api/auth/login', () => {
+    await api.stub('POST /api/auth/login', () => {
       // never answered
     });
     await page.goto('/login');
@@ -270,10 +300,11 @@ test.describe('registration', () => {
   });
 
   test('a status other than 200 shows its reason phrase; the form keeps its text', async ({
+    api,
     page,
   }) => {
     const sent = page.waitForRequest('**/api/register');
-    await page.route('**/api/register', (route) =>
+    await api.stub('POST /api/register', (route) =>
       route.fulfill({ status: 422, body: '{}', contentType: 'application/json' }),
     );
     await page.goto('/login');
@@ -528,13 +559,14 @@ test.describe('account page and profile form', () => {
   });
 
   test('a refresh answered with only "message" keeps the page and the stored picture', async ({
+    api,
     page,
     consoleLines,
   }) => {
     await signIn(page, 'eksekutif');
     await page.getByRole('tab', { name: 'Akun' }).click();
     const avatar = await page.evaluate(() => localStorage.getItem('CapacitorStorage.avatar'));
-    await page.route('**/api/auth/profile', (route) =>
+    await api.stub('GET /api/auth/profile', (route) =>
       route.fulfill({ status: 200, body: '{"message":"Tidak ada data"}' }),
     );
     await page.getByRole('button', { name: 'Ubah Profil' }).click();
@@ -547,6 +579,7 @@ test.describe('account page and profile form', () => {
   });
 
   test('a refused update keeps the form open and usable; a 401 refresh returns to login', async ({
+    api,
     page,
   }) => {
     await signIn(page, 'admin');
@@ -561,7 +594,9 @@ test.describe('account page and profile form', () => {
     await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
 
     // No answer at all: a message, the form as it was, SIMPAN usable again.
-    await page.route('**/api/profile-update/*', (route) => route.abort('connectionrefused'));
+    const lineBack = await api.stub('POST /api/profile-update/*', (route) =>
+      route.abort('connectionrefused'),
+    );
     await page.getByRole('button', { name: 'SIMPAN' }).click();
     await expect(
       page.getByText(
@@ -570,12 +605,12 @@ test.describe('account page and profile form', () => {
     ).toBeVisible();
     await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeEnabled();
     await expect(page.getByPlaceholder('Password Lama')).toHaveValue('salah-lama-1');
-    await page.unroute('**/api/profile-update/*');
+    await lineBack();
 
     await page.getByPlaceholder('Password Lama').fill('');
     await page.getByPlaceholder('Password', { exact: true }).fill('');
     await page.getByPlaceholder('Ketik Ulang Password').fill('');
-    await page.route('**/api/auth/profile', (route) =>
+    const refusalEnds = await api.stub('GET /api/auth/profile', (route) =>
       route.fulfill({ status: 401, body: '{"error":"Unauthenticated"}' }),
     );
     const sent = page.waitForRequest('**/api/profile-update/*');
@@ -585,8 +620,26 @@ test.describe('account page and profile form', () => {
     await page.waitForURL('**/login');
     await expect(page.getByRole('tab')).toHaveCount(0);
     // The store keeps its record: a restart opens the shell again.
-    await page.unroute('**/api/auth/profile');
+    await refusalEnds();
     await page.goto('/');
     await page.waitForURL('**/home');
+  });
+
+  test('the account page opens the third-party notices, and back returns to it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signIn(page, 'petugas');
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await page.getByRole('button', { name: 'Lisensi Pihak Ketiga' }).click();
+    await expect(page.getByRole('heading', { name: 'Lisensi Pihak Ketiga' })).toBeVisible();
+    await expect(
+      page.getByText('pemakaian oleh instansi pemerintah memerlukan lisensi komersial'),
+    ).toBeVisible();
+    await expect(page.getByText('BSD-2-Clause')).toBeVisible();
+    await shot(page, 'notices');
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await shot(page, 'akun');
   });
 });

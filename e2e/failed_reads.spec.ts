@@ -18,6 +18,8 @@ interface Screen {
   timeoutMs: number;
   /** What the screen shows once the read succeeded. */
   loaded(panel: Locator, consoleLines: string[]): Promise<void>;
+  /** What the screen shows beside the notice, while nothing has been read. */
+  unread?(panel: Locator): Promise<void>;
 }
 
 const SCREENS: Record<string, Screen> = {
@@ -26,6 +28,12 @@ const SCREENS: Record<string, Screen> = {
     read: /\/api\/bridges\?page=1&/,
     timeoutMs: READ_TIMEOUT_MS,
     loaded: (panel) => expect(panel.getByText(/^Total Jembatan : [1-9]\d*$/)).toBeVisible(),
+    // Counters never read are unknown, not zero.
+    unread: (panel) =>
+      expect(panel.locator('.korva-jembatan-counters > span')).toHaveText([
+        'Total Jembatan : -',
+        'Total Terowongan : -',
+      ]),
   },
   map: {
     tab: 'Peta',
@@ -95,6 +103,7 @@ for (const [name, screen] of Object.entries(SCREENS)) {
       const notice = panel.getByRole('alert').filter({ hasText: NOTICE });
       await expect(notice).toBeVisible();
       expect(await notice.innerText()).toBe(NOTICE + '\nCOBA LAGI');
+      await screen.unread?.(panel);
       expect(consoleLines.some((l) => /Exception|Error/.test(l))).toBe(true);
       if (name === 'statistics') expect(consoleLines).toContain('Something went wrong');
       if (fault === 'reset') await shot(page, `failed_read_${screen.tab.toLowerCase()}`);

@@ -1,8 +1,11 @@
 import { expect, test } from './fixtures';
 
-test('a message bar that follows another within four seconds replaces it', async ({ page }) => {
+test('a message bar that follows another within four seconds replaces it', async ({
+  page,
+  api,
+}) => {
   const statuses = [503, 500];
-  await page.route('**/api/auth/login', (route) =>
+  await api.stub('POST /api/auth/login', (route) =>
     route.fulfill({ status: statuses.shift() ?? 500, body: '{}' }),
   );
   await page.goto('/login');

@@ -95,8 +95,13 @@ export const test = base.extend<Fixtures & ServiceFixtures, { serviceSlot: Servi
       page.on('response', async (response) => {
         if (!response.url().includes('/api/auth/login')) return;
         try {
-          const body = (await response.json()) as { access_token?: unknown };
-          if (typeof body.access_token === 'string') secrets.add(body.access_token);
+          const body = (await response.json()) as {
+            access_token?: unknown;
+            device_token?: unknown;
+          };
+          for (const token of [body.access_token, body.device_token]) {
+            if (typeof token === 'string') secrets.add(token);
+          }
         } catch {
           // not a JSON answer
         }

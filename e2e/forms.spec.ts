@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test, type Api } from './fixtures';
 
 /** The two forms anyone may send, as the login screen opens them. */
 const publicForms = [
@@ -8,7 +8,7 @@ const publicForms = [
     link: 'Registrasi disini',
     title: 'PENDAFTARAN',
     button: 'DAFTAR',
-    path: '**/api/register',
+    call: 'POST /api/register',
     fields: [
       ['Nama', 'Dua Kali'],
       ['Email', 'dua.kali@korva.id'],
@@ -22,7 +22,7 @@ const publicForms = [
     link: 'Lupa password?',
     title: 'RESET PASSWORD',
     button: 'RESET',
-    path: '**/api/forgot',
+    call: 'POST /api/forgot',
     fields: [['Email', 'petugas@korva.id']],
   },
 ] as const;
@@ -49,11 +49,12 @@ test.describe('the public forms', () => {
 
     test(`${form.name}: presses while the form is on its way send nothing more`, async ({
       page,
+      api,
     }) => {
       let sent = 0;
       let release: () => void = () => {};
       const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route(form.path, async (route) => {
+      await api.stub(form.call, async (route) => {
         sent++;
         await released;
         await route.fulfill({
@@ -120,11 +121,11 @@ test.describe('the login is a form', () => {
 
 test.describe('texts appear as written', () => {
   // [where, how to get there, the element, its text exactly]
-  const texts: Array<[string, (page: Page) => Promise<void>, string, string]> = [
+  const texts: Array<[string, (page: Page, api: Api) => Promise<void>, string, string]> = [
     [
       'LOGIN while waiting',
-      async (page) => {
-        await page.route('**/api/auth/login', () => {});
+      async (page, api) => {
+        await api.stub('POST /api/auth/login', () => {});
         await page.goto('/login');
         await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.admin);
         await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
@@ -164,8 +165,8 @@ test.describe('texts appear as written', () => {
     ],
   ];
   for (const [where, reach, selector, expected] of texts) {
-    test(`${where}: "${expected}" by its rendered text`, async ({ page }) => {
-      await reach(page);
+    test(`${where}: "${expected}" by its rendered text`, async ({ page, api }) => {
+      await reach(page, api);
       const element = page.locator(selector);
       await expect(element).toBeVisible();
       // innerText, not the accessible name, which ignores the style's capitals.

@@ -539,3 +539,86 @@ test('every chart writes numbers in Indonesian words and separators', async ({ p
     NUMBER_WORDS.map(([, axis, point]) => ({ axis, tooltip: point, label: point })),
   );
 });
+
+test('with every section switched off the page says how to bring them back', async ({ page }) => {
+  await openStatistics(page);
+  await filterButton(page).click();
+  const sheet = page.locator('ion-modal.graphical-sheet');
+  const boxes = sheet.getByRole('checkbox');
+  await expect(boxes).toHaveCount(6);
+  for (let i = 0; i < 6; i++) await boxes.nth(i).click();
+  await sheet.getByRole('button', { name: 'Terapkan Filter' }).click();
+  await expect(cards(page)).toHaveCount(0);
+  const hint = page.getByRole('status').filter({ hasText: 'Semua bagian statistik disembunyikan' });
+  await expect(hint).toHaveText(
+    'Semua bagian statistik disembunyikan. Ketuk Filter di atas, centang bagian yang ingin dilihat, lalu Terapkan Filter.',
+  );
+  await setSection(page, '5 Jembatan Terpanjang', 'Terapkan Filter');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(hint).toHaveCount(0);
+});
+
+test.describe('a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('no data label overlaps another or leaves its card', async ({ page }) => {
+    await openStatistics(page);
+    await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, { timeout: 20_000 });
+    for (let index = 0; index < 5; index++) {
+      const frame = chartFrame(page, index);
+      await expect(frame.locator('svg.highcharts-root')).toHaveCount(1);
+      // Let the series' entrance animation end: labels are placed once it has.
+      await page.waitForTimeout(1200);
+      const card = await cards(page)
+        .nth(index + 1)
+        .boundingBox();
+      const frameBox = await page.locator('.graphical-card iframe').nth(index).boundingBox();
+      if (!card || !frameBox) throw new Error('a chart card is not laid out');
+      const labels = await frame.locator('.highcharts-data-label').evaluateAll((all) =>
+        all
+          .filter((e) => e.getAttribute('visibility') !== 'hidden')
+          .filter((e) => Number(getComputedStyle(e).opacity) > 0 && e.textContent)
+          .map((e) => {
+            const { left, top, right, bottom } = e.getBoundingClientRect();
+            return {
+              text: (e.textContent ?? '').split('\u200b').at(-1) ?? '',
+              left,
+              top,
+              right,
+              bottom,
+            };
+          }),
+      );
+      // The pie, the donut and the column chart label their points; the price lines do not.
+      if ([0, 1, 4].includes(index)) expect(labels.length).toBeGreaterThan(0);
+      const onPage = labels.map((l) => ({
+        ...l,
+        left: l.left + frameBox.x,
+        right: l.right + frameBox.x,
+        top: l.top + frameBox.y,
+        bottom: l.bottom + frameBox.y,
+      }));
+      const overlaps: string[] = [];
+      onPage.forEach((a, i) =>
+        onPage.slice(i + 1).forEach((b) => {
+          if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+            overlaps.push(`${a.text} / ${b.text}`);
+        }),
+      );
+      const outside = onPage
+        .filter(
+          (l) =>
+            l.left < card.x ||
+            l.right > card.x + card.width ||
+            l.top < card.y ||
+            l.bottom > card.y + card.height,
+        )
+        .map((l) => l.text);
+      expect({ chart: index, overlaps, outside }).toEqual({
+        chart: index,
+        overlaps: [],
+        outside: [],
+      });
+    }
+  });
+});

@@ -1,10 +1,13 @@
 // The damage reports end to end: the user's list, the report form (bridge lookup, photos through
 // the capture chooser's gallery input, position from the browser's geolocation) and the detail
 // page with deletion, against the reference service.
-import type { Page, Request } from '@playwright/test';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+import { jpegSize } from './jpeg';
 import { waitForKeptInventory } from './kept_data';
+import { multipartParts, type MultipartPart } from './multipart';
 import {
+  addButton,
   allowLocation,
   chooseBridge,
   fileReport,
@@ -20,10 +23,10 @@ import {
   rows,
   sendButton,
   sendHost,
-  SHOTS,
   tokenOf,
   openReportForm,
 } from './report_steps';
+import { shot } from './shots';
 
 const EXPECTED_SIZES = [
   [480, 640],
@@ -36,54 +39,6 @@ const GPS_OFF = 'GPS tidak aktif, laporan belum dapat dikirim.';
 const NO_FIX_YET = 'Posisi GPS belum didapat. Tunggu sebentar lalu coba lagi.';
 
 const UNUSABLE = 'Jawaban server tidak dapat dibaca. Silahkan coba lagi.';
-interface Part {
-  name: string;
-  filename?: string;
-  type?: string;
-  body: Buffer;
-}
-
-/** The parts of a multipart body, in their order. */
-function multipartParts(request: Request): Part[] {
-  const type = request.headers()['content-type'] ?? '';
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
-  const body = request.postDataBuffer();
-  if (!boundary || !body) throw new Error('not a multipart request');
-  const delimiter = Buffer.from('--' + (boundary[1] ?? boundary[2]));
-  const parts: Part[] = [];
-  let at = body.indexOf(delimiter);
-  for (;;) {
-    const start = at + delimiter.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const next = body.indexOf(delimiter, start);
-    const chunk = body.subarray(start + 2, next - 2);
-    const split = chunk.indexOf('\r\n\r\n');
-    const head = chunk.subarray(0, split).toString('utf8');
-    parts.push({
-      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
-      filename: /filename="([^"]*)"/.exec(head)?.[1],
-      type: /content-type:\s*(\S+)/i.exec(head)?.[1],
-      body: chunk.subarray(split + 4),
-    });
-    at = next;
-  }
-  return parts;
-}
-
-/** Width and height from the frame header of a JPEG. */
-function jpegSize(bytes: Buffer): [number, number] {
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes[at + 1] ?? 0;
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
-    }
-    at += 2 + length;
-  }
-  throw new Error('no frame header');
-}
-
 function reportObject(id: number, status: string | null, extra: Record<string, unknown> = {}) {
   return {
     id,
@@ -107,22 +62,19 @@ test.describe('report form', () => {
   }) => {
     await allowLocation(context);
     await openReports(page);
-    if (SHOTS) {
-      await page.waitForTimeout(800); // the tab's slide animation
-      await page.screenshot({ path: `${SHOTS}/list.png` });
-    }
+    await shot(page, 'list', 800); // after the tab's slide animation
     await openForm(page);
     await expect(page.getByText('Pilih nama jembatan/terowongan')).toBeVisible();
     await expect(sendButton(page)).toBeDisabled();
     await expect.poll(() => consoleLines.includes('-6.2')).toBe(true);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_empty.png` });
+    await shot(page, 'form_empty');
 
     const description = 'Sambungan siar muai lepas ' + Date.now();
     await fillForm(page, description);
     await expect(page.getByRole('button', { name: 'Nama jembatan/terowongan' })).toContainText(
       'Jembatan Ampera',
     );
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_filled.png` });
+    await shot(page, 'form_filled');
 
     const posted = page.waitForRequest(
       (r) => r.method() === 'POST' && r.url().endsWith('/api/pengaduans'),
@@ -162,7 +114,7 @@ test.describe('report form', () => {
     };
     await expect(rows(page).first()).toContainText(description);
     await expect(rows(page).first()).toContainText('-6.2, 110.0');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_after.png` });
+    await shot(page, 'list_after');
 
     // What the service stored: the three pictures in capture order, upright.
     const stored = list.data[0];
@@ -306,6 +258,7 @@ test.describe('report form checks', () => {
 
   test('a press before the first position arrives sends nothing; the first press after it sends', async ({
     page,
+    api,
     context,
     consoleLines,
   }) => {
@@ -314,8 +267,7 @@ test.describe('report form checks', () => {
     await openForm(page);
     await fillForm(page, 'Pagar pengaman roboh', PHOTOS.slice(1, 2));
     let posts = 0;
-    await page.route('**/api/pengaduans', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
+    await api.stub('POST /api/pengaduans', async (route) => {
       posts += 1;
       await route.continue();
     });
@@ -337,6 +289,7 @@ test.describe('report form checks', () => {
 
   test('positions are followed only after a move of 100 m', async ({
     page,
+    api,
     context,
     consoleLines,
   }) => {
@@ -351,9 +304,8 @@ test.describe('report form checks', () => {
     expect(consoleLines).not.toContain('-6.2004');
 
     await fillForm(page, 'Expansion joint rusak', PHOTOS.slice(1, 2));
-    let parts: Part[] = [];
-    await page.route('**/api/pengaduans', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
+    let parts: MultipartPart[] = [];
+    await api.stub('POST /api/pengaduans', async (route) => {
       parts = multipartParts(route.request());
       await route.continue();
     });
@@ -433,6 +385,15 @@ test.describe('report form checks', () => {
     ] as const) {
       mode = next;
       await search.fill(text);
+      // Until the new text's lookup answers, what the earlier text found gives way to the wait;
+      // only the phone's own matches of the new text may stand meanwhile.
+      await expect(dialog.getByLabel('Memuat')).toBeVisible();
+      await expect(dialog.locator('p')).toHaveCount(0);
+      expect(
+        (await dialog.getByRole('option').allTextContents()).every((n) =>
+          n.toLowerCase().includes(text),
+        ),
+      ).toBe(true);
       await expect(dialog.getByText(shown)).toBeVisible();
       await expect(dialog.getByRole('option')).toHaveCount(0);
     }
@@ -447,6 +408,7 @@ test.describe('report form checks', () => {
     // A choice without an id counts as no choice.
     mode = 'slow-empty';
     await search.fill('am');
+    await expect(dialog.getByText('No data found')).toBeHidden();
     await dialog.getByRole('option', { name: '-', exact: true }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('checkbox').click();
@@ -455,12 +417,11 @@ test.describe('report form checks', () => {
   });
 
   for (const [what, bar] of [['a refused report (422)', 'Unprocessable Entity']] as const) {
-    test(`${what} keeps the form with everything in it`, async ({ page, context }) => {
+    test(`${what} keeps the form with everything in it`, async ({ page, context, api }) => {
       await openReportForm(page, context);
       await fillForm(page, 'Retak pada abutment');
       let attempts = 0;
-      await page.route('**/api/pengaduans', async (route) => {
-        if (route.request().method() !== 'POST') return route.fallback();
+      await api.stub('POST /api/pengaduans', async (route) => {
         attempts += 1;
         await route.fulfill({
           status: 422,
@@ -709,7 +670,7 @@ test.describe('report list', () => {
       const panel = page.getByRole('tabpanel', { name: 'Laporan' });
       await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
       await page.waitForTimeout(300);
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/list_${firstAnswer}.png` });
+      await shot(page, `list_${firstAnswer}`);
       const touch = await page.context().newCDPSession(page);
       const at = (y: number) => [{ x: 200, y }];
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
@@ -776,7 +737,7 @@ test.describe('report detail', () => {
     const photos = page.getByRole('list', { name: 'Gambar laporan' }).getByRole('listitem');
     await expect(photos).toHaveCount(3);
     await expect(photos.nth(2).locator('img').nth(1)).toHaveCSS('opacity', '1');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail.png` });
+    await shot(page, 'detail');
 
     await photos.first().click();
     await expect(page.getByTestId('detil-gambar')).toBeVisible();
@@ -917,6 +878,18 @@ test.describe('report detail', () => {
     await rows(page).filter({ hasText: description }).getByRole('button').click();
     await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
     await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    // The + button stays in reach above the bar: a tap at its middle reaches it, not the bar.
+    await expect(messageBar(page, 'Laporan dihapus')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const box = await addButton(page).boundingBox();
+        if (!box) return null;
+        return page.evaluate(
+          ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('ion-fab-button'),
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        );
+      })
+      .toBe(true);
     await messageBar(page, 'Laporan dihapus').getByRole('button', { name: 'URUNGKAN' }).click();
     await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
     await page.waitForTimeout(4500);
@@ -934,6 +907,7 @@ test.describe('report detail', () => {
     ['a refusal (403)', { status: 403, json: { error: 'x' } }, 'Forbidden'],
     ['a refusal (404)', { status: 404, json: { error: 'x' } }, 'Not Found'],
     ['a 200 with "success" false', { status: 200, json: { success: false } }, UNUSABLE],
+    ['a 200 with {}', { status: 200, json: {} }, UNUSABLE],
     [
       'a 200 with an HTML page',
       { status: 200, contentType: 'text/html', body: '<html>Login Wi-Fi</html>' },
@@ -941,14 +915,18 @@ test.describe('report detail', () => {
     ],
     ['no answer at all', 'abort', null],
   ] as const) {
-    test(`${what} brings the row back and says so`, async ({ page, request, consoleLines }) => {
+    test(`${what} brings the row back and says so`, async ({
+      page,
+      request,
+      consoleLines,
+      api,
+    }) => {
       const description = 'Gagal dihapus ' + Date.now();
       await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS.slice(1, 2));
       await openReports(page);
-      await page.route('**/api/pengaduans/*', (route) => {
-        if (route.request().method() !== 'DELETE') return route.fallback();
-        return fault === 'abort' ? route.abort('connectionrefused') : route.fulfill(fault);
-      });
+      await api.stub('DELETE /api/pengaduans/*', (route) =>
+        fault === 'abort' ? route.abort('connectionrefused') : route.fulfill(fault),
+      );
       const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
       await rows(page).filter({ hasText: description }).getByRole('button').click();
       await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
@@ -964,6 +942,35 @@ test.describe('report detail', () => {
       await expect(messageBar(page, 'Laporan dihapus')).toHaveCount(0);
     });
   }
+
+  test('a deletion without an answer in time is not called certain, and the list is read again', async ({
+    page,
+    request,
+    api,
+  }) => {
+    await page.clock.install();
+    const description = 'Mungkin terhapus ' + Date.now();
+    await fileReport(request, await tokenOf(request, 'petugas'), description, PHOTOS.slice(1, 2));
+    await openReports(page);
+    await api.stub('DELETE /api/pengaduans/*', async (route) => {
+      // The service deletes it; the answer never arrives.
+      await route.fetch();
+      await new Promise<void>(() => undefined);
+    });
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
+    await rows(page).filter({ hasText: description }).getByRole('button').click();
+    await page.getByRole('button', { name: 'HAPUS LAPORAN' }).click();
+    await toBackground(page);
+    await deleted;
+    const reread = page.waitForRequest(
+      (r) => r.method() === 'GET' && r.url().includes('/api/pengaduans?page=1'),
+    );
+    await page.clock.fastForward(31_000);
+    await expect(messageBar(page, 'Belum pasti laporan terhapus')).toBeVisible();
+    await reread;
+    await expect(rows(page).filter({ hasText: description })).toHaveCount(0);
+    await expect(messageBar(page, 'Laporan gagal dihapus: ')).toHaveCount(0);
+  });
 
   test("another user neither sees nor deletes someone's report", async ({ page, request }) => {
     const description = 'Milik petugas pertama ' + Date.now();
@@ -989,67 +996,5 @@ test.describe('report detail', () => {
     });
     const mine = ((await still.json()) as { data: Array<{ id: number }> }).data;
     expect(mine.map((r) => r.id)).toContain(id);
-  });
-});
-
-test.describe('requests that always end', () => {
-  const READ_TIMEOUT_MS = 30_000;
-  const LOGIN_TIMEOUT_MS = 20_000;
-  const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
-
-  /** Five searches of texts no report holds, each sent to the service, whose route never answers. */
-  async function fiveHungSearches(page: Page, round: string) {
-    const search = page.getByPlaceholder('Cari...');
-    for (let i = 1; i <= 5; i++) {
-      const text = `tiada-${round}-${i}`;
-      const sent = page.waitForRequest((r) => r.url().includes('keyword=' + text));
-      await search.fill(text);
-      await sent;
-    }
-  }
-
-  test('five hung searches, then a report send and a login: both go out, and the login still times out', async ({
-    page,
-    context,
-  }) => {
-    await page.clock.install();
-    await allowLocation(context);
-    await page.route(/\/api\/pengaduans\?keyword=/, () => {
-      // never answered
-    });
-    await openReports(page);
-    await fiveHungSearches(page, 'a');
-    // A hung search holds its slot no longer than the read time-out (a superseded one not even
-    // that long), so the form's lookup and the send find one.
-    await page.clock.runFor(READ_TIMEOUT_MS);
-    await page.getByPlaceholder('Cari...').fill('');
-    await openForm(page);
-    await fillForm(page, 'Setelah lima pencarian tergantung', PHOTOS.slice(1, 2));
-    const stored = page.waitForResponse(
-      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/pengaduans'),
-    );
-    await sendButton(page).click();
-    expect((await stored).status()).toBe(200);
-    await expect(messageBar(page, 'Berhasil mengirim laporan')).toBeVisible();
-
-    // Five more hang, then the user signs out and signs in again on a login that never answers:
-    // whether or not the searches still hold every slot, the login's own 20 s end it.
-    await fiveHungSearches(page, 'b');
-    await page.getByRole('tab', { name: 'Akun' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await page.waitForURL('**/login');
-    const login = page.waitForRequest('**/api/auth/login');
-    await page.route('**/api/auth/login', () => {
-      // never answered
-    });
-    await page.getByPlaceholder('Email').fill(DEMO_ACCOUNTS.petugas);
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.clock.runFor(LOGIN_TIMEOUT_MS - 1_000);
-    await expect(page.getByText(TIMEOUT_MESSAGE)).toHaveCount(0);
-    await page.clock.runFor(1_500);
-    await expect(page.getByText(TIMEOUT_MESSAGE)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
-    await login;
   });
 });

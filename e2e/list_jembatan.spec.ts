@@ -275,6 +275,17 @@ test.describe('bridge list', () => {
     const expected = first.data.filter((b) => b.otoritas === 4).map((b) => b.nama);
     expect(expected.length).toBeGreaterThan(0);
     await expect.poll(() => rowTitles(tab)).toEqual(expected);
+    // The list says that a filter narrows it, by what and to how many rows; Reset lifts it.
+    const narrowed = tab.locator('.korva-jembatan-narrowed');
+    const mark = tab.locator('.korva-jembatan-filter-mark');
+    await expect(narrowed).toHaveText(
+      `Ditampilkan ${expected.length} · Filter: Badan Usaha Jalan TolReset`,
+    );
+    await expect(mark).toBeVisible();
+    await tapAt(page, narrowed.getByRole('button', { name: 'Reset' }));
+    await expect(narrowed).toHaveCount(0);
+    await expect(mark).toHaveCount(0);
+    await expect.poll(() => rowCount(tab)).toBe(15);
   });
 
   test('a row opens its detail page, and back shows the list as it was', async ({ page }) => {
@@ -327,8 +338,14 @@ test.describe('what the list says when nothing matches', () => {
     const tab = await openList(page);
     const panel = await openFilter(page, tab);
     await expect(panel.getByRole('checkbox', { name: 'Rusak Berat' })).toBeVisible();
+    // Regencies wait for a province, and say so.
+    const kabkot = panel.getByRole('button', { name: /^Kab\/Kota:/ });
+    await expect(kabkot).toBeDisabled();
+    await expect(panel.getByText('Pilih provinsi terlebih dahulu')).toBeVisible();
     const dialog = await openProvinces(page, panel);
     await dialog.getByRole('option', { name: 'Aceh' }).click();
+    await expect(kabkot).toBeEnabled();
+    await expect(panel.getByText('Pilih provinsi terlebih dahulu')).toHaveCount(0);
     await panel.getByRole('radio', { name: 'Terowongan' }).check();
     await panel.getByRole('checkbox', { name: 'Rusak Berat' }).check();
     const answer = page.waitForResponse((r) => r.url().includes('keyword%5Bstatus'));
@@ -336,6 +353,9 @@ test.describe('what the list says when nothing matches', () => {
     expect(await (await answer).json()).toHaveProperty('message');
     await expect(panel).toBeHidden();
     await expect(tab.getByText('Tidak ada jembatan/terowongan yang cocok')).toBeVisible();
+    await expect(tab.locator('.korva-jembatan-narrowed-text')).toHaveText(
+      'Ditampilkan 0 · Filter: Rusak Berat, Aceh, Terowongan',
+    );
     expect(await rowTitles(tab)).toEqual([]);
     expect(await rowCount(tab)).toBe(0);
     await expect(tab.getByText(/^Total Jembatan : [1-9]\d*$/)).toBeVisible();

@@ -1,7 +1,8 @@
 // Reports filed on a weak signal: every fault of the send leaves the report on the phone, and the
 // outbox delivers it once (counted at the service); drafts outlive a reload; the position line.
 import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { DEMO_PASSWORD, expect, test } from './fixtures';
 import {
   addPhoto,
   allowLocation,
@@ -16,6 +17,7 @@ import {
   reportsTab,
   rows,
   sendButton,
+  sendHost,
   tokenOf,
   openReportForm,
 } from './report_steps';
@@ -23,6 +25,7 @@ import {
 const SAVED = 'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
 const SENT = 'Berhasil mengirim laporan';
 const BACKGROUND = 'Laporan disimpan di ponsel dan tetap dikirim di latar belakang.';
+const NOT_KEPT = 'Laporan tidak dapat disimpan di ponsel, dikirim langsung.';
 const SHOTS = process.env.OUTBOX_SHOTS;
 /** Past the 90 s upload time-out. */
 const PAST_UPLOAD_TIMEOUT_MS = 91_000;
@@ -62,7 +65,13 @@ interface FaultRow {
    * the request is where the row wants it (at the route, or stored at the service).
    */
   fault: (route: Route, reached: () => void) => Promise<unknown>;
+  /** Before the app first starts (e.g. a browser without IndexedDB). */
+  setup?: (page: Page) => Promise<void>;
+  /** Once the form is open, before it is filled (e.g. a stored record put in place, a quota). */
+  prepare?: (page: Page) => Promise<void>;
   before?: (context: BrowserContext) => Promise<void>;
+  /** The phone cannot keep the report: it is sent directly, with a line saying so. */
+  direct?: boolean;
   /**
    * After the press, with the fault on; `reached` resolves once the fault called it, and `heal`
    * lets later requests through.
@@ -70,6 +79,8 @@ interface FaultRow {
   during?: (page: Page, reached: Promise<void>, heal: () => void) => Promise<void>;
   /** The form closes with the saved message (otherwise the page was reloaded). */
   toldSaved: boolean;
+  /** The photos of the report, when not the one small photo. */
+  photos?: string[];
   /** How the fault ends; by default the signal comes back. */
   end?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
@@ -162,6 +173,85 @@ const FAULTS: FaultRow[] = [
     toldSaved: true,
     end: (_page, context) => context.setOffline(false),
   },
+  {
+    name: 'a connection time-out (ERR_TIMED_OUT)',
+    fault: (r) => r.abort('timedout'),
+    toldSaved: true,
+  },
+  {
+    name: 'a 503, then the clock set back a day',
+    clock: true,
+    fault: (r, reached) => {
+      reached();
+      return r.fulfill({ status: 503, body: '' });
+    },
+    during: async (page, reached, heal) => {
+      await reached;
+      heal();
+      await page.clock.setSystemTime(Date.now() - 24 * 3_600_000);
+    },
+    toldSaved: true,
+    // No signal event: the pause alone must end.
+    end: async (page) => {
+      await page.clock.runFor(6_000);
+    },
+  },
+  {
+    name: 'a browser without IndexedDB',
+    setup: async (page) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(window, 'indexedDB', { value: undefined });
+      });
+    },
+    fault: (r) => r.continue(),
+    toldSaved: false,
+    direct: true,
+    end: async () => undefined,
+  },
+  {
+    // A 50 KB origin quota set over CDP did not refuse these writes in headless Chromium; the
+    // store refuses them the way a full one does.
+    name: 'a full store (every write refused as over quota)',
+    setup: async (page) => {
+      await page.addInitScript(() => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+          if (this.name === 'outbox' || this.name === 'drafts') {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          return put.apply(this, args);
+        };
+      });
+    },
+    photos: [...PHOTOS, ...PHOTOS, ...PHOTOS],
+    fault: (r) => r.continue(),
+    toldSaved: false,
+    direct: true,
+    end: async () => undefined,
+  },
+  {
+    name: 'a null record in the outbox',
+    prepare: async (page) => {
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('korva-device');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('outbox', 'readwrite');
+              tx.objectStore('outbox').put(null, 'kaputt');
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(new Error('put failed'));
+            };
+            open.onerror = () => reject(new Error('open failed'));
+          }),
+      );
+      await page.reload();
+      await reportsTab(page).click();
+      await openForm(page);
+    },
+    fault: (r) => r.abort('connectionreset'),
+    toldSaved: true,
+  },
 ];
 
 test.describe('the report outbox under faults', () => {
@@ -172,9 +262,11 @@ test.describe('the report outbox under faults', () => {
       request,
     }) => {
       if (row.clock) await page.clock.install();
+      await row.setup?.(page);
       await openReportForm(page, context);
+      await row.prepare?.(page);
       const description = 'Uji kiriman ' + Date.now();
-      await fillForm(page, description, PHOTOS.slice(1, 2));
+      await fillForm(page, description, row.photos ?? PHOTOS.slice(1, 2));
       await expect(positionLine(page)).toHaveText(/^Akurasi/);
 
       let faulty = true;
@@ -191,6 +283,7 @@ test.describe('the report outbox under faults', () => {
       await sendButton(page).click();
       await row.during?.(page, reached, () => (faulty = false));
 
+      if (row.direct) await expect(messageBar(page, NOT_KEPT)).toBeVisible();
       if (row.toldSaved) {
         await expect(messageBar(page, SAVED)).toBeVisible();
         await expect(formShown(page)).toBeHidden();
@@ -205,11 +298,281 @@ test.describe('the report outbox under faults', () => {
       await expect(rows(page).filter({ hasText: description })).toHaveCount(1);
       await expect(page.getByText('MENGIRIM...')).toHaveCount(0);
       expect(await storedCount(request, description)).toBe(1);
+      const reportKeys = [...keys];
+      // The queue moves on: the next report goes at once.
+      await openForm(page);
+      const next = 'Berikutnya ' + Date.now();
+      await fillForm(page, next, PHOTOS.slice(1, 2));
+      await sendButton(page).click();
+      await expect(formShown(page)).toBeHidden();
+      await expect.poll(() => storedCount(request, next)).toBe(1);
       // One key for every try of the one report.
-      expect(new Set(keys).size).toBe(1);
-      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(new Set(reportKeys).size).toBe(1);
+      expect(reportKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
     });
   }
+});
+
+/**
+ * A loopback proxy to the service whose uplink (browser to service) carries the given bytes per
+ * second; the way back is not held. The browser hands its bytes to the proxy at once, as a phone
+ * hands them to its network stack. What has crossed the slow link goes on to the service once the
+ * link has carried all it was given, as a carrier's edge passes it on: the service's own guard
+ * against trickling bodies never sees the slow part.
+ */
+async function slowUplink(target: string, bytesPerSecond: number) {
+  const { port, hostname } = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    sockets.add(client);
+    let upstream: Socket | undefined;
+    const queue: Buffer[] = [];
+    const crossed: Buffer[] = [];
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const end = () => {
+      clearInterval(timer);
+      client.destroy();
+      upstream?.destroy();
+    };
+    const passOn = () => {
+      if (!upstream) {
+        upstream = connect(Number(port), hostname);
+        sockets.add(upstream);
+        upstream.pipe(client);
+        upstream.on('close', end).on('error', end);
+      }
+      upstream.write(Buffer.concat(crossed.splice(0)));
+    };
+    const tick = () => {
+      let budget = bytesPerSecond / 10;
+      while (budget > 0 && queue.length > 0) {
+        const head = queue[0]!;
+        const part = head.subarray(0, budget);
+        crossed.push(part);
+        budget -= part.length;
+        if (part.length === head.length) queue.shift();
+        else queue[0] = head.subarray(part.length);
+      }
+      if (queue.length === 0) {
+        clearInterval(timer);
+        timer = undefined;
+        passOn();
+      }
+    };
+    client.on('data', (chunk: Buffer) => {
+      queue.push(chunk);
+      timer ??= setInterval(tick, 100);
+    });
+    client.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: 'http://127.0.0.1:' + (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test.describe('a slow uplink', () => {
+  test('10 photos at 3,000 B/s: a moving upload is never cut; one report, and the queue moves on', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(480_000);
+    const proxy = await slowUplink(baseURL!, 3_000);
+    try {
+      await allowLocation(context);
+      await page.goto(proxy.url + '/login');
+      await page.getByPlaceholder('Email').fill('petugas@korva.id');
+      await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await page.waitForURL('**/home');
+      await reportsTab(page).click();
+      await openForm(page);
+      const description = 'Unggahan lambat ' + Date.now();
+      const photos = Array.from({ length: 10 }, (_, i) => PHOTOS[i % PHOTOS.length]!);
+      await fillForm(page, description, photos);
+      let posts = 0;
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/api/pengaduans')) posts += 1;
+      });
+      await sendButton(page).click();
+      await expect(messageBar(page, SENT)).toBeVisible({ timeout: 400_000 });
+      await expect(page.getByText('MENGIRIM...')).toHaveCount(0);
+      expect(await storedCount(request, description)).toBe(1);
+      expect(posts).toBe(1);
+      await openForm(page);
+      const next = 'Sesudah lambat ' + Date.now();
+      await fillForm(page, next, PHOTOS.slice(1, 2));
+      await sendButton(page).click();
+      await expect(messageBar(page, SENT)).toBeVisible({ timeout: 60_000 });
+      expect(await storedCount(request, next)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+interface AnswerRow {
+  name: string;
+  answer: Parameters<Route['fulfill']>[0];
+  /** The message bar the form shows. */
+  told: string;
+  /** The form stays open with everything in it (a refusal); otherwise it closes, kept. */
+  staysOpen: boolean;
+}
+
+const ANSWER_ROWS: AnswerRow[] = [
+  {
+    name: 'a 201',
+    answer: { status: 201, json: { success: true } },
+    told: 'Created',
+    staysOpen: true,
+  },
+  {
+    name: 'a 200 with "success": false and an error',
+    answer: { status: 200, json: { success: false, error: 'bridge_id tidak valid' } },
+    told: 'bridge_id tidak valid',
+    staysOpen: true,
+  },
+  {
+    name: 'a 429 with Retry-After',
+    answer: { status: 429, headers: { 'Retry-After': '60' }, body: '' },
+    told: SAVED,
+    staysOpen: false,
+  },
+];
+
+test.describe('answers read as meant', () => {
+  for (const row of ANSWER_ROWS) {
+    test(`${row.name}: one POST in 20 s, and the form says so`, async ({ page, context }) => {
+      await page.clock.install();
+      await openReportForm(page, context);
+      const description = 'Jawaban ' + Date.now();
+      await fillForm(page, description, PHOTOS.slice(1, 2));
+      let posts = 0;
+      await page.route('**/api/pengaduans', async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        posts += 1;
+        await route.fulfill(row.answer);
+      });
+      await sendButton(page).click();
+      await expect(messageBar(page, row.told)).toBeVisible();
+      if (row.staysOpen) {
+        await expect(formShown(page)).toBeVisible();
+        await expect(page.getByPlaceholder('Tuliskan deskripsi kerusakan')).toHaveValue(
+          description,
+        );
+        await expect(sendHost(page)).toHaveText('LAPORKAN');
+      } else {
+        await expect(formShown(page)).toBeHidden();
+      }
+      // Signal and foreground events do not bring it back before its time.
+      for (let second = 0; second < 20; second += 5) {
+        await signalBack(page);
+        await page.clock.runFor(5_000);
+      }
+      expect(posts).toBe(1);
+      if (row.staysOpen) {
+        await page.goBack();
+        await page.locator('ion-alert').getByRole('button', { name: 'BUANG' }).click();
+        await expect(outboxEntries(page)).toHaveCount(0);
+      } else {
+        await expect(outboxEntries(page)).toHaveText([/Menunggu sinyal/]);
+      }
+    });
+  }
+});
+
+test.describe('waiting reports in reach', () => {
+  const badge = (page: Page) => reportsTab(page).locator('.korva-tab-badge');
+
+  test('sign-out asks, naming the waiting report; after signing in again it goes by itself', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await allowLocation(context);
+    await openReports(page);
+    const description = 'Keluar dulu ' + Date.now();
+    await fileOffline(page, context, description);
+    await expect(badge(page)).toHaveText('1');
+    if (SHOTS) {
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+      await page.screenshot({ path: `${SHOTS}/outbox_badge.png` });
+    }
+    await page.getByRole('tab', { name: 'Akun' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const question = page.locator('ion-alert');
+    await expect(question).toContainText('1 laporan belum terkirim.');
+    await expect(question).toContainText('Akun lain tidak dapat melihat atau mengirimnya.');
+    await question.getByRole('button', { name: 'KELUAR' }).click();
+    await page.waitForURL('**/login');
+    await context.setOffline(false);
+    expect(await storedCount(request, description)).toBe(0);
+
+    // Signed in again on this page: no reload, no signal or foreground event.
+    await page.getByPlaceholder('Email').fill('petugas@korva.id');
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForURL('**/home');
+    await expect.poll(() => storedCount(request, description), { timeout: 10_000 }).toBe(1);
+    await expect(badge(page)).toHaveCount(0);
+  });
+
+  test('a waiting entry opens, goes back into the form, is changed and sent once', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await allowLocation(context);
+    await openReports(page);
+    const description = 'Belum diubah ' + Date.now();
+    const changed = 'Sudah diubah ' + Date.now();
+    await fileOffline(page, context, description);
+    await outboxEntries(page).getByRole('button', { name: 'Buka laporan Jembatan Ampera' }).click();
+    const sheet = page.locator('ion-modal.korva-outbox-sheet');
+    await expect(sheet).toContainText('Jembatan Ampera');
+    await expect(sheet).toContainText(description);
+    await expect(sheet.getByRole('listitem')).toHaveCount(1);
+    await expect(sheet).toContainText('Menunggu sinyal');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/outbox_entry.png` });
+    await sheet.getByRole('button', { name: 'UBAH' }).click();
+    await expect(formShown(page)).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    const field = page.getByPlaceholder('Tuliskan deskripsi kerusakan');
+    await expect(field).toHaveValue(description);
+    await field.fill(changed);
+    await page.getByRole('checkbox').click();
+    await context.setOffline(false);
+    await sendButton(page).click();
+    await expect(messageBar(page, SENT)).toBeVisible();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    expect(await storedCount(request, changed)).toBe(1);
+    expect(await storedCount(request, description)).toBe(0);
+  });
+
+  test('a saved draft shows as one entry that opens the form', async ({ page, context }) => {
+    await openReportForm(page, context);
+    await chooseBridge(page, 'ampera', 'Jembatan Ampera');
+    await page.getByPlaceholder('Tuliskan deskripsi kerusakan').fill('Draf di daftar');
+    await page.goBack();
+    await page.locator('ion-alert').getByRole('button', { name: 'SIMPAN' }).click();
+    await expect(formShown(page)).toBeHidden();
+    const draft = page.getByRole('button', { name: 'Buka draf laporan' });
+    await expect(draft).toContainText('Draf di daftar');
+    await expect(outboxEntries(page)).toHaveCount(1);
+    await draft.click();
+    await expect(formShown(page)).toBeVisible();
+    await expect(page.getByPlaceholder('Tuliskan deskripsi kerusakan')).toHaveValue(
+      'Draf di daftar',
+    );
+  });
 });
 
 test.describe('the outbox list', () => {
@@ -232,9 +595,9 @@ test.describe('the outbox list', () => {
     await expect(outboxEntries(page)).toHaveText([/Menunggu sinyal/]);
     // Back online it goes by itself and is refused: it stays, with the reason, for the user.
     await context.setOffline(false);
-    await expect(outboxEntries(page)).toContainText('Gagal dikirim: Unprocessable Entity');
+    await expect(outboxEntries(page)).toContainText('Ditolak: Unprocessable Entity');
     await fileOffline(page, context, second);
-    await expect(outboxEntries(page)).toHaveText([/Gagal dikirim/, /Menunggu sinyal/]);
+    await expect(outboxEntries(page)).toHaveText([/Ditolak/, /Menunggu sinyal/]);
     if (SHOTS) {
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
       await page.screenshot({ path: `${SHOTS}/outbox_list.png` });
@@ -289,7 +652,7 @@ test.describe('the outbox list', () => {
         : route.fallback(),
     );
     await context.setOffline(false);
-    await expect(outboxEntries(page)).toContainText('Gagal dikirim: Forbidden');
+    await expect(outboxEntries(page)).toContainText('Ditolak: Forbidden');
     await outboxEntries(page).getByRole('button', { name: 'BUANG' }).click();
     await expect(outboxEntries(page)).toHaveCount(0);
     await page.reload();
@@ -316,12 +679,12 @@ test.describe('the outbox list', () => {
     await expect(empty).toBeVisible();
     await fileOffline(page, context, 'Belum terkirim ' + Date.now());
     await context.setOffline(false);
-    await expect(outboxEntries(page)).toContainText('Gagal dikirim: Forbidden');
+    await expect(outboxEntries(page)).toContainText('Ditolak: Forbidden');
     await expect(empty).toBeHidden();
     // Read back at start, the entry still keeps the line away.
     await page.reload();
     await reportsTab(page).click();
-    await expect(outboxEntries(page)).toContainText('Gagal dikirim');
+    await expect(outboxEntries(page)).toContainText('Ditolak');
     await expect(empty).toBeHidden();
     await outboxEntries(page).getByRole('button', { name: 'BUANG' }).click();
     await expect(outboxEntries(page)).toHaveCount(0);

@@ -101,12 +101,13 @@ test.describe('profile update faults', () => {
   for (const row of ROWS) {
     test(`${row.name}: the form keeps its entries, the stored name stays, the user is told`, async ({
       page,
+      api,
     }) => {
       if (row.hangs) await page.clock.install();
       await signIn(page, 'eksekutif');
       const before = await storedName(page);
       await openFilledForm(page);
-      await page.route('**/api/profile-update/*', row.fault);
+      const faultEnds = await api.stub('POST /api/profile-update/*', row.fault);
       const simpan = page.getByRole('button', { name: 'SIMPAN' });
       const sent = page.waitForRequest('**/api/profile-update/*');
       await simpan.click();
@@ -123,7 +124,7 @@ test.describe('profile update faults', () => {
       expect(await storedName(page)).toBe(before);
 
       // The fault ends: the same press saves, and only now the name is stored.
-      await page.unroute('**/api/profile-update/*');
+      await faultEnds();
       await simpan.click();
       await expect(formTitle(page)).toBeHidden();
       expect(await storedName(page)).toBe(ENTRIES.Nama);
@@ -133,9 +134,10 @@ test.describe('profile update faults', () => {
 
 test('a sign-in whose profile request never answers leaves the waiting state with the time-out text', async ({
   page,
+  api,
 }) => {
   await page.clock.install();
-  await page.route('**/api/auth/profile', () => {
+  await api.stub('GET /api/auth/profile', () => {
     // never answered
   });
   await page.goto('/login');

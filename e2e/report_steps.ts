@@ -5,8 +5,8 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, type DemoRole } from './fixtures';
+import { shot } from './shots';
 
-export const SHOTS = process.env.LAPORAN_SHOTS;
 export const photo = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
 /** In capture order; upright and within 480×680 they are 480×640, 300×200 and 340×680. */
 export const PHOTOS = [
@@ -74,7 +74,7 @@ export async function chooseBridge(page: Page, search: string, name: string) {
     .toBe(true);
   const choice = dialog.getByRole('option', { name, exact: true });
   await expect(choice).toBeVisible();
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/form_dialog.png` });
+  await shot(page, 'form_dialog');
   await choice.click();
   await expect(dialog).toBeHidden();
 }

@@ -70,12 +70,18 @@ test('the login screen is drawn with its own script only; the shell is fetched a
   await expect
     .poll(async () => (await scripts()).filter((s) => !s.before).map((s) => s.name))
     .toEqual(expect.arrayContaining(idle.map((name) => '/static/' + name)));
-  // Before it, one script draws: no chunk is fetched after another on the way to the first screen
-  // (the service worker's registration helper may set out alongside; it draws nothing).
+  // Before it, only the scripts the page itself names: the app's script and the library chunks it
+  // imports, all requested at once by the page's loader, so no chunk is fetched after another on
+  // the way to the first screen (the service worker's registration helper may set out alongside; it draws nothing).
+  const served = await (await page.request.get('/login')).text();
+  const named = [
+    ...served.matchAll(/<meta name="korva-(?:app-script|module)" content="([^"]+)"/g),
+  ].map((link) => link[1]!.replace(/-[\w-]+\.js$/, ''));
+  expect(named).toContain('/static/index');
   const before = (await scripts()).filter((s) => s.before).map((s) => s.name);
-  expect(before.filter((name) => name !== '/static/workbox-window.prod.es5')).toEqual([
-    '/static/index',
-  ]);
+  expect(before.filter((name) => name !== '/static/workbox-window.prod.es5').sort()).toEqual(
+    named.sort(),
+  );
 });
 
 test.describe('code fetched after start, cut off', () => {

@@ -24,6 +24,7 @@ import authRoutes from './routes/auth.js';
 import accountRoutes from './routes/accounts.js';
 import inventoryRoutes from './routes/inventory.js';
 import reportRoutes from './routes/reports.js';
+import clientErrorRoutes from './routes/client_errors.js';
 
 export type { AppOptions } from './context.js';
 
@@ -185,6 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes);
   await app.register(inventoryRoutes);
   await app.register(reportRoutes);
+  await app.register(clientErrorRoutes);
 
   await registerClient(app, opts.clientDir);
   return app;

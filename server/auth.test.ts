@@ -200,6 +200,34 @@ describe('login throttle', () => {
     expect(res.statusCode).toBe(200);
   });
 
+  it('lets a device that signed in before pass the guessing on its account within 5 s', async () => {
+    const email = 'pemilik@korva.id';
+    await t.addUser(email);
+    const first = await from('10.6.0.1', { email, password: PASSWORD });
+    const device = first.json().device_token as string;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Guessing from everywhere: every attempt on the account now waits its turn, 8 s apart.
+    fill('account', email, ACCOUNT_SLOW_AFTER + 5000);
+    const guesses = Array.from({ length: 10 }, (_, i) =>
+      from(`10.7.0.${i + 1}`, { email, password: 'salah' }),
+    );
+    void Promise.all(guesses);
+    await new Promise((r) => setTimeout(r, 50));
+    const guesser = await from('10.7.1.1', { email, password: 'salah' });
+    expect(guesser.statusCode).toBe(429);
+    const started = Date.now();
+    const owner = await from('10.6.0.2', { email, password: PASSWORD, device_token: device });
+    expect(owner.statusCode).toBe(200);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    // The token is given once: the device keeps the new one it was answered.
+    const renewed = owner.json().device_token as string;
+    expect(renewed).not.toBe(device);
+    const replayed = await from('10.6.0.3', { email, password: PASSWORD, device_token: device });
+    expect(replayed.statusCode).toBe(429);
+    const wrong = await from('10.6.0.4', { email, password: 'salah', device_token: renewed });
+    expect(wrong.statusCode).toBe(401);
+  });
+
   it('leaves no failure behind for a successful login', async () => {
     t.app.db.prepare('DELETE FROM login_failures').run();
     await from('10.3.0.1', { email: 'admin@korva.id', password: PASSWORD });

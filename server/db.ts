@@ -185,6 +185,17 @@ const migrations: string[] = [
     INSERT INTO structures_name (rowid, nama_cari) VALUES (new.id, new.nama_cari);
   END;
   `,
+  `
+  -- A device that signed in before proves it with the token it was given then, and so passes the
+  -- queue that slows down guessing on its account; only the token's hash is kept.
+  CREATE TABLE device_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
+  `,
 ];
 
 /**
@@ -193,6 +204,38 @@ const migrations: string[] = [
  * tools may wait longer.
  */
 export const SERVICE_BUSY_TIMEOUT_MS = 50;
+
+/** One `make(db)` per database, made on first use: stores whose statements are prepared once. */
+export function perDatabase<T>(make: (db: DB) => T): (db: DB) => T {
+  const made = new WeakMap<DB, T>();
+  return (db) => {
+    let value = made.get(db);
+    if (value === undefined) {
+      value = make(db);
+      made.set(db, value);
+    }
+    return value;
+  };
+}
+
+/**
+ * After a write's lock wait ran out, the service's writes fail at once (answered 503) for this long
+ * instead of each blocking the event loop for its own wait: 20 writers beside a seed run would
+ * otherwise hold every other answer, health included, for a second.
+ */
+export const BUSY_BACKOFF_MS = 500;
+const backingOff = new WeakSet<DB>();
+
+export function backOffWhileLocked(db: DB): void {
+  if (backingOff.has(db) || !db.open) return;
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  backingOff.add(db);
+  db.pragma('busy_timeout = 0');
+  setTimeout(() => {
+    backingOff.delete(db);
+    if (db.open) db.pragma(`busy_timeout = ${wait}`);
+  }, BUSY_BACKOFF_MS).unref();
+}
 
 export function openDb(path: string, busyTimeoutMs = SERVICE_BUSY_TIMEOUT_MS): DB {
   const db = new Database(path);

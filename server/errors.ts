@@ -1,3 +1,4 @@
+import { backOffWhileLocked } from './db.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { invalidResetLink } from './reset_page.js';
@@ -89,6 +90,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isBusy(error)) {
       // Another process (a seed run) holds the write lock: a short wait was tried, now ask the client to retry.
+      backOffWhileLocked(request.server.db);
       setPhrase(reply, 'Server sedang sibuk');
       reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
       return reply

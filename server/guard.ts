@@ -1,18 +1,15 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.js';
+import { perDatabase } from './db.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { tokenHash } from './security.js';
 
-const statements = new WeakMap<DB, Statement>();
-function tokenQuery(db: DB, sql: string): Statement {
-  let st = statements.get(db);
-  if (!st) {
-    st = db.prepare(sql);
-    statements.set(db, st);
-  }
-  return st;
-}
+const tokenQuery = perDatabase((db) =>
+  db.prepare(
+    `SELECT t.id AS tokenId, t.expires_at AS expiresAt, u.id, u.name, u.email, r.title AS roleTitle
+       FROM access_tokens t JOIN users u ON u.id = t.user_id JOIN roles r ON r.id = u.role_id
+       WHERE t.token_hash = ?`,
+  ),
+);
 
 /** The one authorisation step: the Bearer token alone decides who the caller is. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
@@ -23,12 +20,7 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
         /^bearer +([A-Za-z0-9_-]{20,200})$/i.exec(header.trim())
       : null;
   if (!match) throw new HttpError(401, 'Sesi tidak valid. Silahkan login kembali.', 'Unauthorized');
-  const row = tokenQuery(
-    request.server.db,
-    `SELECT t.id AS tokenId, t.expires_at AS expiresAt, u.id, u.name, u.email, r.title AS roleTitle
-       FROM access_tokens t JOIN users u ON u.id = t.user_id JOIN roles r ON r.id = u.role_id
-       WHERE t.token_hash = ?`,
-  ).get(tokenHash(match[1] as string)) as
+  const row = tokenQuery(request.server.db).get(tokenHash(match[1] as string)) as
     | {
         tokenId: number;
         expiresAt: number;

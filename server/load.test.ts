@@ -5,6 +5,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { bearer, makeApp, multipart, PASSWORD, type TestApp } from './test_helpers.js';
 import { seedSynthetic } from './seed.js';
 import { accepts } from './answers.js';
+import Database from 'better-sqlite3';
+import { BUSY_BACKOFF_MS, SERVICE_BUSY_TIMEOUT_MS } from './db.js';
 
 let t: TestApp;
 let token: string;
@@ -95,7 +97,37 @@ describe('whole-inventory answers', () => {
   });
 });
 
+const updateProfile = (i: number) => {
+  const body = multipart([
+    { name: 'name', value: `Admin ${i}` },
+    { name: 'phone', value: '081200000001' },
+  ]);
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/profile-update/1',
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
+    payload: body.payload,
+  });
+};
+
 describe('seeding beside a running service', () => {
+  it('after one lock wait ran out, lets writers fail at once until the back-off ends', async () => {
+    const seed = new Database(t.app.db.name);
+    try {
+      seed.prepare('BEGIN IMMEDIATE').run();
+      expect((await updateProfile(0)).statusCode).toBe(503);
+      expect(t.app.db.pragma('busy_timeout', { simple: true })).toBe(0);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => updateProfile(i)));
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(503));
+      seed.prepare('COMMIT').run();
+      await new Promise((r) => setTimeout(r, BUSY_BACKOFF_MS + 50));
+      expect(t.app.db.pragma('busy_timeout', { simple: true })).toBe(SERVICE_BUSY_TIMEOUT_MS);
+      expect((await updateProfile(0)).statusCode).toBe(200);
+    } finally {
+      seed.close();
+    }
+  });
+
   it('answers 20 writers with no 500 while the seed command adds 80,000 rows', async () => {
     const seeder = spawn(
       process.execPath,
@@ -113,16 +145,7 @@ describe('seeding beside a running service', () => {
     const statuses = new Map<number, number>();
     const writer = async (i: number) => {
       while (running) {
-        const body = multipart([
-          { name: 'name', value: `Admin ${i}` },
-          { name: 'phone', value: '081200000001' },
-        ]);
-        const res = await t.app.inject({
-          method: 'POST',
-          url: '/api/profile-update/1',
-          headers: { ...body.headers, authorization: `Bearer ${token}` },
-          payload: body.payload,
-        });
+        const res = await updateProfile(i);
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
         // A steady trickle per writer: enough to meet every batch, without starving the other test files.
         await new Promise((r) => setTimeout(r, 25));

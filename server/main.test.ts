@@ -15,10 +15,15 @@ interface Run {
 }
 
 /** Starts the service as an operator would; stops it once it says it is ready (or it ends by itself). */
-function runService(env: Record<string, string>): Promise<Run> {
+function runService(
+  env: Record<string, string>,
+  preload: string[] = [],
+  signalWhenReady: NodeJS.Signals = 'SIGTERM',
+): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-main-'));
   dirs.push(dir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const imports = ['tsx', ...preload].flatMap((module) => ['--import', module]);
+  const child = spawn(process.execPath, [...imports, 'server/main.ts'], {
     env: {
       PATH: process.env.PATH ?? '',
       PORT: '0',
@@ -35,7 +40,7 @@ function runService(env: Record<string, string>): Promise<Run> {
     rest = parts.pop() ?? '';
     for (const line of parts) {
       lines.push(line);
-      if (line.includes('Login dengan')) child.kill('SIGTERM');
+      if (line.includes('Login dengan')) child.kill(signalWhenReady);
     }
   };
   child.stdout.on('data', read);
@@ -73,6 +78,33 @@ describe('service start', () => {
     const entries = parsed(run);
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ level: 60, msg: expect.stringMatching(message) });
+  });
+
+  it.each([
+    [
+      'a crash',
+      'process.on("SIGUSR2", () => { throw new Error("rusak") })',
+      { level: 60, msg: expect.stringMatching(/^Error: rusak\n/) },
+    ],
+    [
+      'a promise nobody handled',
+      'process.on("SIGUSR2", () => { Promise.reject(new Error("ditolak")) })',
+      { level: 60, msg: expect.stringMatching(/^Error: ditolak\n/) },
+    ],
+    [
+      "Node's own warning",
+      'process.on("SIGUSR2", () => { process.emitWarning("hati-hati"); setTimeout(() => process.exit(0), 100) })',
+      { level: 40, msg: 'Warning: hati-hati' },
+    ],
+  ])('writes %s as a JSON line', async (_, code, line) => {
+    // The fault is set off once the service is up, so it meets the service's own handlers.
+    const run = await runService(
+      {},
+      ['data:text/javascript,' + encodeURIComponent(code)],
+      'SIGUSR2',
+    );
+    const entries = parsed(run);
+    expect(entries).toContainEqual(expect.objectContaining(line));
   });
 
   it('starts in production once a demo password is set, without naming it', async () => {

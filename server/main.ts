@@ -12,6 +12,19 @@ function stop(msg: string): never {
   process.exit(1);
 }
 
+// A crash and Node's own warnings are log lines too, in the same JSON as the rest, not plain text.
+process.on('uncaughtException', (err) => {
+  process.stderr.write(logLine('fatal', `${err.name}: ${err.message}\n${err.stack ?? ''}`));
+  process.exit(1);
+});
+process.on('unhandledRejection', (reason) => {
+  throw reason instanceof Error ? reason : new Error(String(reason));
+});
+process.removeAllListeners('warning');
+process.on('warning', (warning) => {
+  process.stderr.write(logLine('warn', `${warning.name}: ${warning.message}`));
+});
+
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.KORVA_DATA_DIR ?? './data');

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.js';
+import { perDatabase, type DB } from './db.js';
 import { HttpError } from './errors.js';
 import { imagesOf, type StoredImage } from './shapes.js';
 import type { FormData } from './uploads.js';
@@ -88,18 +88,9 @@ const SELECT = `SELECT r.id, r.structure_id, r.user_id, r.description, r.latitud
     s.nama, s.jenis, u.name AS creator
     FROM reports r JOIN structures s ON s.id = r.structure_id JOIN users u ON u.id = r.user_id`;
 
-const stores = new WeakMap<DB, ReportStore>();
-
 /** The reports and their keys in one database, each statement prepared once. */
 export class ReportStore {
-  static of(db: DB): ReportStore {
-    let store = stores.get(db);
-    if (!store) {
-      store = new ReportStore(db);
-      stores.set(db, store);
-    }
-    return store;
-  }
+  static readonly of = perDatabase((db) => new ReportStore(db));
 
   private readonly byId;
   private readonly owner;

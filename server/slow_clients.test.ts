@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { makeApp, multipart, png, type TestApp } from './test_helpers.js';
+import { makeApp, png, reportForm, type TestApp } from './test_helpers.js';
 import { MAX_CONCURRENT_UPLOADS } from './uploads.js';
 import type { ClientLimits } from './slow_clients.js';
 
@@ -84,13 +84,7 @@ function health(): Promise<number> {
 }
 
 function sendReport(): Promise<number> {
-  const body = multipart([
-    { name: 'bridge_id', value: '1' },
-    { name: 'description', value: 'Retak pada gelagar' },
-    { name: 'longitude', value: '110.1' },
-    { name: 'latitude', value: '-7.1' },
-    { name: 'images[]', filename: 'a.png', data: png(10, 10) },
-  ]);
+  const body = reportForm(png(10, 10));
   return new Promise((resolve, reject) => {
     const req = httpRequest({
       host: '127.0.0.1',

@@ -21,11 +21,12 @@ export interface ClientLimits {
 
 export const CLIENT_LIMITS: ClientLimits = {
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30 * 60_000,
+  // A 20 MB upload finishes within it from about 5.7 KB/s.
+  requestTimeoutMs: 60 * 60_000,
   idleTimeoutMs: 60_000,
   bodyIdleMs: 10_000,
-  // A 20 MB upload at this rate takes about 21 minutes, well inside the request time-out.
-  minBodyBytesPerSecond: 16 * 1024,
+  // Well below a weak mobile uplink (2G moves about 3 KB/s), far above a trickle of a byte a second.
+  minBodyBytesPerSecond: 1024,
   bodyRateGraceMs: 10_000,
   maxConnectionsPerAddress: 64,
 };

@@ -18,7 +18,10 @@ export interface TestApp {
 
 export async function makeApp(
   extra: Partial<
-    Pick<AppOptions, 'clientDir' | 'publicUrl' | 'logger' | 'trustProxy' | 'clientLimits'>
+    Pick<
+      AppOptions,
+      'clientDir' | 'publicUrl' | 'logger' | 'logLevel' | 'trustProxy' | 'clientLimits'
+    >
   > = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-test-'));
@@ -97,6 +100,17 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** A complete report form with one photo, as the app sends it. */
+export function reportForm(photo: Buffer = jpeg(10, 10)) {
+  return multipart([
+    { name: 'bridge_id', value: '1' },
+    { name: 'description', value: 'Retak pada gelagar' },
+    { name: 'longitude', value: '110.1' },
+    { name: 'latitude', value: '-7.1' },
+    { name: 'images[]', filename: 'foto.jpg', data: photo },
+  ]);
 }
 
 export function png(width: number, height: number): Buffer {

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { makeApp, multipart, png, type TestApp } from './test_helpers.js';
+import { makeApp, png, reportForm, type TestApp } from './test_helpers.js';
 import {
   MAX_CONCURRENT_UPLOADS,
   MAX_CONCURRENT_UPLOADS_PER_USER,
@@ -150,6 +150,18 @@ describe('uploads under attack', () => {
     expect(accepted.status).toBe(200);
   }, 30_000);
 
+  it('holds no slot for an upload whose first file bytes have not come yet', async () => {
+    const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
+      streamReport([{ head: png(100, 100).subarray(0, 8), bytes: MAX_FILE_BYTES - 1 }], true),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.app.uploadState.active).toBe(0);
+    expect(leftovers()).toEqual([]);
+    const accepted = await streamReport([{ head: png(10, 10), bytes: 100 }]).answer;
+    expect(accepted.status).toBe(200);
+    for (const h of held) h.req.destroy();
+  }, 30_000);
+
   it('answers 503 to a user already sending as many uploads as one user may', async () => {
     const held = Array.from({ length: MAX_CONCURRENT_UPLOADS_PER_USER }, () =>
       streamReport([{ head: png(100, 100), bytes: MAX_FILE_BYTES - 1 }], true),
@@ -167,13 +179,7 @@ describe('uploads under attack', () => {
   it('limits the uploads of one user within an hour; refused sends do not count', async () => {
     const other = await t.login('petugas2@korva.id');
     const send = (image: Buffer) => {
-      const body = multipart([
-        { name: 'bridge_id', value: '1' },
-        { name: 'description', value: 'Retak' },
-        { name: 'longitude', value: '110.1' },
-        { name: 'latitude', value: '-7.1' },
-        { name: 'images[]', filename: 'x.png', data: image },
-      ]);
+      const body = reportForm(image);
       return t.app.inject({
         method: 'POST',
         url: '/api/pengaduans',

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DB } from './db.js';
 import { HttpError } from './errors.js';
 import { EXTENSION, signatureKind, SIGNATURE_BYTES, sniffImage } from './images.js';
 import { randomFileStem } from './security.js';
@@ -88,10 +89,7 @@ export function installUploads(app: FastifyInstance): void {
     perUser: new WindowCounter(MAX_UPLOADS_PER_HOUR, 3600 * 1000),
   };
   app.decorate('uploadState', state);
-  // Temporary files of uploads cut off by a crash or a kill.
-  for (const name of readdirSync(app.uploadDir)) {
-    if (name.startsWith(TEMP_PREFIX)) unlinkSafe(join(app.uploadDir, name));
-  }
+  removeLeftovers(app.db, app.uploadDir);
   const finish = async (request: FastifyRequest, stored: boolean) => {
     const held = heldUploads.get(request);
     if (held) {
@@ -112,6 +110,38 @@ export function installUploads(app: FastifyInstance): void {
   });
   app.addHook('onResponse', async (request, reply) => finish(request, reply.statusCode < 400));
   app.addHook('onRequestAbort', async (request) => finish(request, false));
+}
+
+/** Stored photos younger than this are kept even when no row names them yet. */
+export const ORPHAN_GRACE_MS = 10 * 60 * 1000;
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+/**
+ * Removes what a crash or a kill left in the upload folder: temporary files of cut-off uploads, and
+ * photos moved to their stored name whose row never committed. A photo is kept for a grace period
+ * (another process may be about to commit its row) and whenever a report, structure or account names it.
+ */
+function removeLeftovers(db: DB, uploadDir: string): void {
+  const named = db.prepare(
+    `SELECT 1 FROM report_images WHERE path = @name UNION ALL SELECT 1 FROM structure_images WHERE path = @name
+     UNION ALL SELECT 1 FROM users WHERE avatar_path = @name LIMIT 1`,
+  );
+  const oldest = Date.now() - ORPHAN_GRACE_MS;
+  for (const name of readdirSync(uploadDir)) {
+    const path = join(uploadDir, name);
+    if (name.startsWith(TEMP_PREFIX)) unlinkSafe(path);
+    else if (STORED_NAME.test(name) && !named.get({ name }) && modifiedAt(path) < oldest) {
+      unlinkSafe(path);
+    }
+  }
+}
+
+function modifiedAt(path: string): number {
+  try {
+    return lstatSync(path).mtimeMs;
+  } catch {
+    return Infinity;
+  }
 }
 
 /**

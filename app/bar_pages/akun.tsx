@@ -1,5 +1,6 @@
 import './akun.css';
 
+import { useIonAlert } from '@ionic/react';
 import { IonButton, IonIcon } from '../controls/start_ionic';
 import { createOutline, logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
@@ -7,11 +8,28 @@ import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
 import { abortAllRequests, failureText, isAborted } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
 import { keptTimeText, watchInventory, type InventoryStatus } from '../helpers/inventory_store';
+import { outbox } from '../helpers/outbox';
 import { readForScreen, useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
 import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
 import { UpdateProfile } from './update_profile';
+import { NoticesPage, NOTICES_TITLE } from './notices';
+
+export const SIGN_OUT_QUESTION = {
+  header: 'Keluar?',
+  stay: 'BATAL',
+  leave: 'KELUAR',
+} as const;
+
+/** The question's text, naming how many reports wait and what becomes of them. */
+export function signOutQuestion(waiting: number): string {
+  return (
+    waiting +
+    ' laporan belum terkirim. Laporan tetap tersimpan di ponsel untuk akun ini dan dikirim ' +
+    'setelah akun ini masuk lagi. Akun lain tidak dapat melihat atau mengirimnya.'
+  );
+}
 
 const COUNT = new Intl.NumberFormat('id-ID');
 const MEGABYTES = new Intl.NumberFormat('id-ID', {
@@ -43,6 +61,7 @@ function KeptInventoryLine() {
 
 export function AkunPage() {
   const { replaceRoute, push } = useNavigation();
+  const [presentAlert] = useIonAlert();
   const [store, setStore] = useState<SignInStore | undefined>(undefined);
   const [avatar, setAvatar] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -99,10 +118,27 @@ export function AkunPage() {
     void push((pop) => <UpdateProfile refreshParent={refreshz} pop={pop} />).then(redraw);
   };
 
-  const logout = () => {
+  const signOut = () => {
     abortAllRequests();
     openStore().clear();
     replaceRoute('/login');
+  };
+
+  // Reports still on the phone stay there for this account: the user is told before leaving.
+  const logout = () => {
+    const waiting = outbox.list().length;
+    if (waiting === 0) {
+      signOut();
+      return;
+    }
+    void presentAlert({
+      header: SIGN_OUT_QUESTION.header,
+      message: signOutQuestion(waiting),
+      buttons: [
+        { text: SIGN_OUT_QUESTION.stay, role: 'cancel' },
+        { text: SIGN_OUT_QUESTION.leave, handler: signOut },
+      ],
+    });
   };
 
   return (
@@ -122,7 +158,7 @@ export function AkunPage() {
       <div className="korva-akun-actions">
         <IonButton
           expand="block"
-          className="korva-akun-button"
+          className="korva-akun-button korva-akun-edit"
           style={{ '--background': lightBlue } as CSSProperties}
           onClick={ubahProfil}
         >
@@ -137,6 +173,14 @@ export function AkunPage() {
         >
           <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
           {' Logout'}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="korva-akun-notices"
+          onClick={() => void push((pop) => <NoticesPage pop={() => pop()} />)}
+        >
+          {NOTICES_TITLE}
         </IonButton>
         <KeptInventoryLine />
       </div>

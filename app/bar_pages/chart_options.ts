@@ -261,7 +261,8 @@ export function getDonut(donut: JsonObject): string {
           size: '40%',
           dataLabels: {
               formatter: function() {
-                  return this.point.name;
+                  // A slice too narrow to hold its name leaves it to the legend.
+                  return this.point.percentage >= 20 ? this.point.name : null;
               },
               color: '#ffffff',
               distance: -30
@@ -272,6 +273,8 @@ export function getDonut(donut: JsonObject): string {
           size: '60%',
           innerSize: '60%',
           dataLabels: {
+              // Lined up at the ends of their connectors, labels never overlap on a narrow phone.
+              alignTo: 'connectors',
               formatter: function() {
                   // display only if larger than 1
                   return '<b>' + this.point.name + ':</b> ' +

@@ -5,7 +5,16 @@ import { IonButton, IonContent, IonIcon, IonPage } from '../controls/start_ionic
 import { IonCheckbox, IonFooter, IonProgressBar, IonTextarea } from '../controls/screen_ionic';
 import { camera, chevronDown, close } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { callApi, failureText, isAborted, isUnreachable, queryValue } from '../helpers/api';
+import {
+  callApi,
+  failureText,
+  isAborted,
+  isUnreachable,
+  queryValue,
+  SOCKET_MESSAGE,
+  TIMEOUT_MESSAGE,
+  UNUSABLE_ANSWER_MESSAGE,
+} from '../helpers/api';
 import { loadKept } from '../helpers/inventory_store';
 import {
   choiceDistanceText,
@@ -29,8 +38,8 @@ import {
   watchPosition,
   type LatLng,
 } from '../helpers/location';
-import { useBackGuard } from '../helpers/navigation';
-import { outbox } from '../helpers/outbox';
+import { useBackGuard, useNavigation } from '../helpers/navigation';
+import { outbox, sendDirectly, type OutboxReport, type SendNowResult } from '../helpers/outbox';
 import {
   clearDraft,
   hasContent,
@@ -41,8 +50,9 @@ import {
 } from '../helpers/report_draft';
 import { BackTitleBar } from '../controls/BackTitleBar';
 import { ChoiceDialog, type ChoiceContent, type ChoiceRow } from '../controls/ChoiceDialog';
+import { useFootUnderKeyboard } from '../controls/keyboard_foot';
 import { FormatError } from '../models/record_format';
-import { darkBlue, textGrey } from '../theme';
+import { darkBlue, secondaryGrey } from '../theme';
 
 /** A point of a structure from two coordinate texts of the bridge record, when both read. */
 function pointOf(latitude: unknown, longitude: unknown): LatLng[] {
@@ -98,6 +108,9 @@ class LookupError extends Error {
 }
 
 export const DESCRIPTION_MAX = 150;
+/** The most photos the service takes with one report; more are refused before any upload. */
+export const PHOTOS_MAX = 10;
+export const TOO_MANY_PHOTOS_MESSAGE = 'Maksimal 10 gambar';
 const LOOKUP_DELAY_MS = 500;
 /** Past this distance from the chosen structure the form warns (and still sends). */
 export const FAR_FROM_STRUCTURE_METRES = 1_000;
@@ -107,8 +120,7 @@ export const SAVED_MESSAGE =
 export const QUEUED_MESSAGE =
   'Laporan disimpan di ponsel dan akan dikirim setelah laporan sebelumnya terkirim.';
 export const BACKGROUND_MESSAGE = 'Laporan disimpan di ponsel dan tetap dikirim di latar belakang.';
-export const NOT_STORED_MESSAGE =
-  'Laporan tidak dapat disimpan di ponsel. Silahkan coba lagi, tidak ada isian yang hilang.';
+export const NOT_KEPT_MESSAGE = 'Laporan tidak dapat disimpan di ponsel, dikirim langsung.';
 export const WAITING_FOR_FIX_TEXT = 'Menunggu posisi GPS...';
 export const NO_FIX_YET_MESSAGE = 'Posisi GPS belum didapat. Tunggu sebentar lalu coba lagi.';
 export const POSITION_PROBLEM_TEXTS = {
@@ -152,14 +164,26 @@ function lookupFailureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A direct send that got no usable answer, told as the other forms tell it. */
+function noAnswerMessage(result: SendNowResult): string {
+  const problem = result.kind === 'unusable' ? result.problem : '';
+  if (problem.startsWith('TimeoutError')) return TIMEOUT_MESSAGE;
+  if (problem.startsWith('SocketException')) return SOCKET_MESSAGE;
+  return UNUSABLE_ANSWER_MESSAGE;
+}
+
 function filesText(files: File[]): string {
   return '[' + files.map((file) => `File: '${file.name}'`).join(', ') + ']';
 }
 
-/** "350 m" up to a kilometre, then "3,4 km". */
+/**
+ * "350 m" below a kilometre, then always one decimal ("1,0 km", "3,4 km"), so that a distance
+ * just past the warning's kilometre never reads as "1 km".
+ */
 export function distanceText(metres: number): string {
   if (metres < 1_000) return Math.round(metres) + ' m';
-  return (metres / 1_000).toLocaleString('id-ID', { maximumFractionDigits: 1 }) + ' km';
+  const km = metres / 1_000;
+  return km.toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 }) + ' km';
 }
 
 /** The nearer end of the structure, or undefined when the record has no coordinates. */
@@ -168,61 +192,14 @@ export function distanceToStructure(from: LatLng, ends: readonly LatLng[]): numb
   return Math.min(...ends.map((end) => distanceMetres(from, end)));
 }
 
-/**
- * How far the page must reach below the window so that its foot stays at the foot of the screen:
- * the height the window lost while the keyboard is up (where the web view is shrunk for it).
- */
-function footDropFor(screenHeight: number, windowHeight: number, keyboardOpen: boolean) {
-  return keyboardOpen ? Math.max(0, screenHeight - windowHeight) : 0;
-}
-
-/**
- * The keyboard does not push the send button up: where the platform shrinks the web view for the
- * keyboard, the page keeps the screen's height and its foot stays under the keyboard.
- */
-function useFootUnderKeyboard(): number {
-  const [drop, setDrop] = useState(0);
-  useEffect(() => {
-    let screenHeight = window.innerHeight;
-    let screenWidth = window.innerWidth;
-    let keyboardOpen = false;
-    const update = () => {
-      if (!keyboardOpen) {
-        // A turned screen has a new height; otherwise the keyboard may already be taking room.
-        screenHeight =
-          window.innerWidth === screenWidth
-            ? Math.max(screenHeight, window.innerHeight)
-            : window.innerHeight;
-        screenWidth = window.innerWidth;
-      }
-      setDrop(footDropFor(screenHeight, window.innerHeight, keyboardOpen));
-    };
-    const shown = () => {
-      keyboardOpen = true;
-      update();
-    };
-    const hidden = () => {
-      keyboardOpen = false;
-      update();
-    };
-    window.addEventListener('ionKeyboardDidShow', shown);
-    window.addEventListener('ionKeyboardDidHide', hidden);
-    window.addEventListener('resize', update);
-    return () => {
-      window.removeEventListener('ionKeyboardDidShow', shown);
-      window.removeEventListener('ionKeyboardDidHide', hidden);
-      window.removeEventListener('resize', update);
-    };
-  }, []);
-  return drop;
-}
-
 export interface CreateLaporanProps {
   /** Called once after the service accepted the report. */
   refreshParent: () => void;
   pop: (result?: boolean) => void;
   /** The structure already chosen, when the form is opened from that structure's page. */
   bridge?: DataJembatan;
+  /** A report taken back from the outbox to be changed: the form opens with it, kept as draft. */
+  startWith?: ReportDraft;
 }
 
 interface FormState {
@@ -243,13 +220,16 @@ interface FormState {
   draftSettled: boolean;
   /** The outbox entry of the send under way. */
   entryId: string | null;
+  /** A send under way that the phone could not keep. */
+  sendingDirectly: boolean;
   upload: { sent: number; total: number } | null;
 }
 
-export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps) {
+export function CreateLaporan({ refreshParent, pop, bridge, startWith }: CreateLaporanProps) {
   const scaff = useMessageBar();
   const showDialog = useMessageDialog();
   const [presentAlert] = useIonAlert();
+  const { replaceRoute } = useNavigation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [dialogOpen, setDialogOpen] = useState(false);
   const state = useRef<FormState>({
@@ -267,6 +247,7 @@ export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps
     positionProblem: null,
     draftSettled: false,
     entryId: null,
+    sendingDirectly: false,
     upload: null,
   });
   const s = state.current;
@@ -371,6 +352,12 @@ export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps
 
   // The stored draft is offered once, when the form opens.
   useEffect(() => {
+    if (startWith) {
+      takeDraft(startWith);
+      state.current.draftSettled = true;
+      void saveDraft(startWith);
+      return;
+    }
     let active = true;
     void loadDraft().then((draft) => {
       if (!active) return;
@@ -513,36 +500,47 @@ export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps
       return;
     }
 
-    // The report is on the phone before anything is sent: no failure can lose it.
-    let entryId: string;
+    // The report is on the phone before anything is sent: no failure can lose it. Where the
+    // phone cannot keep it (its store missing, refused or full, or its author not yet known),
+    // it is sent directly, once, and the form keeps everything until it is accepted.
+    const report: OutboxReport = {
+      bridgeId,
+      bridgeName: s.bridge?.nama ?? '-',
+      bridgeEnds: s.bridge ? [...s.bridge.ends] : [],
+      description: s.descriptionText,
+      longitude: s.longitude,
+      latitude: s.latitude,
+      photos: s.imageFiles.map((file) => ({ blob: file, name: file.name })),
+    };
+    const showUpload = (sent: number, total: number) => {
+      if (closed.current) return;
+      s.upload = { sent, total };
+      redraw();
+    };
+    let entryId: string | null = null;
     try {
-      entryId = (
-        await outbox.add({
-          bridgeId,
-          bridgeName: s.bridge?.nama ?? '-',
-          description: s.descriptionText,
-          longitude: s.longitude,
-          latitude: s.latitude,
-          photos: s.imageFiles.map((file) => ({ blob: file, name: file.name })),
-        })
-      ).id;
+      entryId = (await outbox.add(report)).id;
     } catch (error) {
       console.log(failureText(error));
-      scaff(NOT_STORED_MESSAGE);
-      s.isSending = false;
-      if (!closed.current) redraw();
-      return;
     }
-    s.entryId = entryId;
-    void clearDraft();
-    const stopFollowing = outbox.subscribe(() => {
-      const entry = outbox.list().find((e) => e.id === entryId);
-      if (entry?.state.kind !== 'sending' || closed.current) return;
-      s.upload = { sent: entry.state.sent, total: entry.state.total };
+    let result: SendNowResult;
+    if (entryId === null) {
+      scaff(NOT_KEPT_MESSAGE);
+      s.sendingDirectly = true;
       redraw();
-    });
-    const result = await outbox.sendNow(entryId);
-    stopFollowing();
+      result = await sendDirectly(report, showUpload);
+      s.sendingDirectly = false;
+    } else {
+      const id = entryId;
+      s.entryId = id;
+      void clearDraft();
+      const stopFollowing = outbox.subscribe(() => {
+        const entry = outbox.list().find((e) => e.id === id);
+        if (entry?.state.kind === 'sending') showUpload(entry.state.sent, entry.state.total);
+      });
+      result = await outbox.sendNow(id);
+      stopFollowing();
+    }
     if (closed.current) return;
     s.entryId = null;
     s.upload = null;
@@ -554,19 +552,26 @@ export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps
         s.isSending = false;
         return;
       case 'refused':
-        // The service's own word: the report leaves the outbox and the form keeps everything.
-        await outbox.discard(entryId);
-        console.log(result.reason);
+        // The service's own word: the report is out of the outbox and the form keeps everything.
         scaff(result.reason);
         void saveDraft(draftOf(s));
         break;
+      case 'signIn':
+        // The token is no longer good: the report waits on the phone for this account.
+        replaceRoute('/login');
+        return;
       default:
+        if (entryId === null) {
+          scaff(noAnswerMessage(result));
+          break;
+        }
         scaff(
           result.kind === 'queued' && globalThis.navigator?.onLine !== false
             ? QUEUED_MESSAGE
             : SAVED_MESSAGE,
         );
-        pop(true);
+        // Only kept, not yet accepted by the service.
+        pop();
         s.isSending = false;
         return;
     }
@@ -603,7 +608,7 @@ export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps
                 {s.bridge.nama ?? '-'}
               </span>
             ) : (
-              <span style={{ ...oneLine, fontSize: 13, color: textGrey }}>
+              <span style={{ ...oneLine, fontSize: 13, color: secondaryGrey }}>
                 Pilih nama jembatan/terowongan
               </span>
             )}
@@ -635,7 +640,10 @@ export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps
           <button
             type="button"
             aria-label="Ambil gambar"
-            onClick={optionPhoto}
+            onClick={() => {
+              if (s.imageFiles.length >= PHOTOS_MAX) void showDialog(TOO_MANY_PHOTOS_MESSAGE);
+              else optionPhoto();
+            }}
             style={captureAreaStyle}
           >
             <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 100, color: '#424242' }} />
@@ -703,7 +711,7 @@ export function CreateLaporan({ refreshParent, pop, bridge }: CreateLaporanProps
           >
             {s.isSending ? 'MENGIRIM...' : 'LAPORKAN'}
           </IonButton>
-          {s.isSending && s.entryId !== null && (
+          {s.isSending && (s.entryId !== null || s.sendingDirectly) && (
             <IonProgressBar
               aria-label="Kemajuan unggahan"
               {...(s.upload && s.upload.total > 0
@@ -880,7 +888,7 @@ function BridgeDialog(props: {
   const changeText = (value: string) => {
     setText(value);
     clearTimeout(timer.current);
-    // The kept names answer the new text at once; an answer to the old text no longer belongs.
+    // The kept names answer the new text at once; what the earlier text found is no answer to it.
     round.current += 1;
     running.current?.abort();
     setLookup({ kind: 'waiting' });

@@ -68,6 +68,12 @@ function point(lat: string, lon: string): LonLat | undefined {
   return { lon: longitude, lat: latitude };
 }
 
+const SCRIM = 'rgba(0, 0, 0, 0.55)';
+const CLEAR = 'rgba(0, 0, 0, 0)';
+// Solid under the title's toolbar-high strip (white on it reads at 4.5:1 or more over any
+// picture), fading into the picture above it.
+const HEADER_SCRIM = `linear-gradient(${CLEAR} calc(100% - ${TOOLBAR_HEIGHT + 40}px), ${SCRIM} calc(100% - ${TOOLBAR_HEIGHT}px))`;
+
 /**
  * One bridge or tunnel in full, from the record it was opened with (no service call): collapsing
  * picture header, data table, start/end map and gallery. Opened with
@@ -162,6 +168,19 @@ export function DetailJembatan({
               width: '100%',
               height: '100%',
               objectFit: 'fill',
+              opacity: isShrink ? 0 : 1,
+              transition: 'opacity 150ms',
+            }}
+          />
+          {/* A scrim under the white title: over a bright photo or the light placeholder it would
+              not read. */}
+          <div
+            data-testid="detail-scrim"
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: HEADER_SCRIM,
               opacity: isShrink ? 0 : 1,
               transition: 'opacity 150ms',
             }}
@@ -267,7 +286,22 @@ export function DetailJembatan({
           filter: isShrink ? 'none' : 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))',
         }}
       >
-        <IonIcon icon={arrowBack} aria-hidden="true" style={{ fontSize: 24 }} />
+        {/* Over the picture the white arrow sits on its own dark disc, wherever the header has
+            scrolled to. */}
+        <span
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            background: isShrink ? 'transparent' : SCRIM,
+            transition: 'background-color 150ms',
+          }}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" style={{ fontSize: 24 }} />
+        </span>
       </button>
     </IonPage>
   );

@@ -51,7 +51,8 @@ export function DetilLaporan({ laporan, refreshParent, pop }: DetilLaporanProps)
     if (busy.current) return;
     busy.current = true;
     deleteReport(laporan.id, refreshParent);
-    pop(true);
+    // Not yet a change the service accepted: the deletion can still be undone or refused.
+    pop();
   };
 
   const rows: DataRow[] = [

@@ -187,11 +187,17 @@ export function FilterJembatan({
             shown={state.selProv.name}
             onOpen={() => setDialog('provinsi')}
           />
-          <ChoiceField
-            title="Kab/Kota"
-            shown={state.selKab.name}
-            onOpen={() => setDialog('kabkot')}
-          />
+          {/* Regencies belong to a province: until one is chosen the field is off and says why. */}
+          <fieldset className="korva-filter-fieldset" disabled={state.selProv.code === ''}>
+            <ChoiceField
+              title="Kab/Kota"
+              shown={state.selKab.name}
+              onOpen={() => setDialog('kabkot')}
+            />
+            {state.selProv.code === '' && (
+              <p className="korva-filter-hint">Pilih provinsi terlebih dahulu</p>
+            )}
+          </fieldset>
 
           <CheckSection
             title="Otoritas"

@@ -14,13 +14,14 @@ import {
 } from 'react';
 import { ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
+import { prefetchChartLibrary } from '../helpers/chart_library';
 import { apiBaseUrl, failureText, isAborted, isUnreachable } from '../helpers/api';
 import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
 import { readForScreen, useLatestRequest } from '../helpers/screen_requests';
-import { darkBlue, textGrey } from '../theme';
+import { darkBlue, secondaryGrey } from '../theme';
 import {
   WholeReal,
   getDonut,
@@ -35,6 +36,10 @@ import {
   type JsonValue,
 } from './chart_options';
 import './graphical.css';
+
+/** Stands in for the sections when the filter has switched every one of them off. */
+export const NONE_SHOWN_HINT =
+  'Semua bagian statistik disembunyikan. Ketuk Filter di atas, centang bagian yang ingin dilihat, lalu Terapkan Filter.';
 
 export interface SectionFlags {
   showTopTen: boolean;
@@ -137,7 +142,7 @@ function listJembatan(topten: JsonValue[]): ReactNode {
                 <div style={{ height: 10 }} />
               </>
             )}
-            <div className="graphical-top-place" style={{ color: textGrey }}>
+            <div className="graphical-top-place" style={{ color: secondaryGrey }}>
               {`${provinceName} (${lengthOf(element['panjang_total'])} meter)`}
             </div>
           </Fragment>
@@ -278,6 +283,8 @@ export function GraphicalPage() {
   const nextLoadSignal = useLatestRequest();
 
   const graphical = useCallback(async () => {
+    // The charts' library comes while the figures are on their way (at once if a sign-in fetched it).
+    prefetchChartLibrary();
     setIsLoading(true);
     setReadFailed(false);
     const taken: Partial<Figures> = {};
@@ -433,6 +440,11 @@ export function GraphicalPage() {
               <Section title="Statistik Jumlah Jembatan Berdasarkan Tipe">
                 <ChartView options={statistikText} />
               </Section>
+            )}
+            {Object.values(flags).every((shown) => !shown) && (
+              <p className="graphical-none-shown" role="status">
+                {NONE_SHOWN_HINT}
+              </p>
             )}
           </>
         )}

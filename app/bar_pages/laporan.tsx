@@ -17,8 +17,10 @@ import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
 import { outbox } from '../helpers/outbox';
 import { hiddenReports } from '../helpers/report_deletion';
+import type { ReportDraft } from '../helpers/report_draft';
 import { useLatestRequest } from '../helpers/screen_requests';
 import { openStore } from '../helpers/SharedPref';
+import { isJsonObject as isObject, type JsonObject } from '../models/json_object';
 import { Laporan } from '../models/laporan_model';
 import { darkBlue, primaryBlue } from '../theme';
 import { OutboxEntries } from '../controls/OutboxEntries';
@@ -27,7 +29,7 @@ import { SearchField } from '../controls/SearchField';
 import { CreateLaporan } from './create_laporan';
 import { DetilLaporan } from './detil_laporan';
 
-type ReportObject = Record<string, unknown>;
+type ReportObject = JsonObject;
 
 /** Further pages are asked for once less than this much list remains below the visible area. */
 const LOAD_MORE_DISTANCE = 300;
@@ -52,10 +54,8 @@ export function warna(status: string): string {
 }
 
 export const NO_REPORTS_TEXT = 'Belum ada laporan';
-
-function isObject(value: unknown): value is ReportObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A search that found nothing, as the bridge list says it. */
+export const SEARCH_FOUND_NOTHING_TEXT = 'Laporan tidak ditemukan';
 
 const FIRST_PAGE_ANSWER = 'reports-page-1';
 
@@ -345,10 +345,17 @@ export function LaporanPage() {
     if (mounted.current) redraw();
   };
 
-  const openForm = async () => {
-    await push<boolean>((pop) => <CreateLaporan refreshParent={refreshz} pop={pop} />);
-    if (mounted.current) redraw();
-  };
+  /** The form, empty or with a draft or a report taken back from the outbox. */
+  const openForm = useCallback(
+    async (startWith?: ReportDraft) => {
+      await push<boolean>((pop) => (
+        <CreateLaporan refreshParent={refreshz} pop={pop} startWith={startWith} />
+      ));
+      if (mounted.current) redraw();
+    },
+    [push, refreshz],
+  );
+  const editReport = useCallback((draft: ReportDraft) => void openForm(draft), [openForm]);
 
   if (s._isFirstLoadRunning) {
     return (
@@ -389,7 +396,12 @@ export function LaporanPage() {
               s.asliLaporans.length === 0 &&
               s.searchText === '' &&
               outbox.list().length === 0 && <p style={emptyStyle}>{NO_REPORTS_TEXT}</p>}
-            <OutboxEntries onConfirmed={refreshz} />
+            {s.searchText !== '' && s.laporans !== s.asliLaporans && s.laporans.length === 0 && (
+              <p role="status" style={emptyStyle}>
+                {SEARCH_FOUND_NOTHING_TEXT}
+              </p>
+            )}
+            <OutboxEntries onConfirmed={refreshz} onEdit={editReport} />
             <ul
               ref={list}
               aria-label="Daftar laporan"

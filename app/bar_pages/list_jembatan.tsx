@@ -28,7 +28,6 @@ import { apiBaseUrl, callApi } from '../helpers/api';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
 import type { Jembatan } from '../models/jembatan_model';
-import { textGrey } from '../theme';
 import { FilterJembatan } from './filter_jembatan';
 import { ListJembatanState } from './list_jembatan_state';
 
@@ -263,16 +262,35 @@ export function ListJembatanPage() {
             type="button"
             className="korva-jembatan-filter"
             aria-label="Filter"
+            aria-describedby={state.keyword !== '' ? 'korva-jembatan-narrowed' : undefined}
             onClick={() => setFilterOpen(true)}
           >
             <IonIcon icon={funnel} aria-hidden="true" />
+            {state.keyword !== '' && <span className="korva-jembatan-filter-mark" />}
           </button>
         </div>
-        <div className="korva-jembatan-counters" style={{ color: textGrey }}>
-          <span>Total Jembatan : {state.totalJembatan}</span>
-          <span>Total Terowongan : {state.totalTerowongan}</span>
+        <div className="korva-jembatan-counters">
+          <span>Total Jembatan : {state.totalJembatanText}</span>
+          <span>Total Terowongan : {state.totalTerowonganText}</span>
         </div>
         {state.savedAt !== undefined && <SavedDataLine savedAt={state.savedAt} />}
+        {state.narrowed && state.jembatans !== undefined && (
+          <div className="korva-jembatan-narrowed">
+            <span id="korva-jembatan-narrowed" className="korva-jembatan-narrowed-text">
+              {'Ditampilkan ' + state.jembatans.length}
+              {state.filterSummary !== '' && ' · Filter: ' + state.filterSummary}
+            </span>
+            {state.keyword !== '' && (
+              <button
+                type="button"
+                className="korva-jembatan-narrowed-clear"
+                onClick={() => state._refreshs()}
+              >
+                Reset
+              </button>
+            )}
+          </div>
+        )}
         {state.loadFailed && <LoadFailedNotice onRetry={() => state.retry()} />}
         <IonContent className="korva-jembatan-content" scrollY={false}>
           <IonRefresher

@@ -4,6 +4,7 @@ import { Jenis, Sortby } from '../models/jembatan_model';
 import { Provinsi } from '../models/provinsi';
 import {
   FILTER_MATCHES_NOTHING,
+  hasRealId,
   ListJembatanState,
   SEARCH_FOUND_NOTHING,
 } from './list_jembatan_state';
@@ -29,7 +30,10 @@ function answer(status: number, body: unknown): ApiAnswer {
   };
 }
 
-/** Lists shown with a row twice, recorded at every redraw of every test's page state. */
+/**
+ * Lists shown with a row twice, recorded at every redraw of every test's page state. Rows without
+ * an id cannot be told apart and are not counted.
+ */
 const repeatsSeen: number[][] = [];
 afterEach(() => {
   expect(repeatsSeen, 'a list shown with a row twice').toEqual([]);
@@ -67,7 +71,7 @@ function setup(rule: (req: ApiRequest) => ApiAnswer | 'hold' = () => 'hold') {
     toLogin: () => logins++,
     redraw: () => {
       redraws++;
-      const ids = idsOf(state);
+      const ids = (state.jembatans ?? []).filter(hasRealId).map((j) => j.id);
       if (new Set(ids).size !== ids.length) repeatsSeen.push(ids);
     },
     log: (line) => lines.push(line),
@@ -157,6 +161,8 @@ describe('first load', () => {
     expect(t.state.jembatans).toBeUndefined();
     expect(t.state._isFirstLoadRunning).toBe(false);
     expect(t.state.loadFailed).toBe(false);
+    // Counters never read are unknown, not zero.
+    expect([t.state.totalJembatanText, t.state.totalTerowonganText]).toEqual(['-', '-']);
     expect(t.logins()).toBe(toLogin ? 1 : 0);
     if (toLogin) expect(t.lines.slice(0, 2)).toEqual(['401', first.text]);
   });
@@ -567,6 +573,50 @@ describe('filter', () => {
     expect([t.state.totalJembatan, t.state.totalTerowongan]).toEqual([120, 30]);
   });
 
+  it.each<[string, (t: Awaited<ReturnType<typeof loaded>>) => Promise<void>, boolean, string]>([
+    ['nothing', async () => undefined, false, ''],
+    ['a search', (t) => t.state._runFilter('unfiltered 3'), true, ''],
+    [
+      'a filter',
+      async (t) => {
+        t.state.toggleStatus(t.state.statusItems[1]!, true);
+        t.state.toggleOtoritas(t.state.otoritasItems[1]!, true);
+        t.state.chooseProvinsi(new Provinsi('31', 'DKI Jakarta'));
+        t.state.chooseJenis(Jenis.terowongan);
+        t.state.chooseSortby(Sortby.terpendek);
+        t.state.apply();
+      },
+      true,
+      'Rusak Berat, Provinsi, DKI Jakarta, Terowongan, Terpendek',
+    ],
+    [
+      'a filter, then Reset',
+      async (t) => {
+        t.state.chooseJenis(Jenis.jembatan);
+        t.state.apply();
+        t.state._refreshs();
+      },
+      false,
+      '',
+    ],
+    [
+      'a filter, then nothing chosen',
+      async (t) => {
+        t.state.chooseSortby(Sortby.terpanjang);
+        t.state.apply();
+        t.state.chooseSortby(Sortby.defaultz);
+        t.state.apply();
+      },
+      false,
+      '',
+    ],
+  ])('after %s the list says whether it is narrowed, and by what', async (_n, act, on, summary) => {
+    const t = await loaded();
+    await act(t);
+    await settle();
+    expect([t.state.narrowed, t.state.filterSummary]).toEqual([on, summary]);
+  });
+
   it('ticking, unticking and ticking again appends at the end', async () => {
     const t = await loaded();
     const [baik, rusak] = t.state.statusItems;
@@ -614,10 +664,12 @@ describe('a failed first page', () => {
       expect(t.state.jembatans).toBeUndefined();
       expect(t.lines.some((l) => l.startsWith(line))).toBe(true);
       expect([t.logins(), t.state._isFirstLoadRunning]).toEqual([0, false]);
+      expect([t.state.totalJembatanText, t.state.totalTerowonganText]).toEqual(['-', '-']);
       t.state.retry();
       await settle();
       expect(t.state.loadFailed).toBe(false);
       expect(t.state.jembatans).toHaveLength(15);
+      expect([t.state.totalJembatanText, t.state.totalTerowonganText]).toEqual(['120', '30']);
     },
   );
 
@@ -693,7 +745,7 @@ describe('a new filter, sort or Reset pages afresh', () => {
 });
 
 describe('a filter the service finds nothing for', () => {
-  it('shows no row, says so, logs the count 0 and asks no page 2, also after a search', async () => {
+  it('shows no row, says so, logs no count and asks no page 2, also after a search', async () => {
     const t = setup(
       standard((req) => {
         if (req.query === '?page=1&per_page=15') {
@@ -714,7 +766,9 @@ describe('a filter the service finds nothing for', () => {
     await settle();
     expect(t.state.jembatans).toEqual([]);
     expect(t.state.emptyLine).toBe(FILTER_MATCHES_NOTHING);
-    expect(t.lines.at(-1)).toBe('jumlah data jembatan : 0');
+    // An answer with "message" carries no rows to count.
+    expect(t.lines.at(-1)).toMatch(/^keyword = /);
+    expect(t.lines.filter((l) => l.startsWith('jumlah data jembatan'))).toEqual([]);
     const asked = t.requests.length;
     await t.state._loadMore(0);
     expect(t.requests).toHaveLength(asked);
@@ -778,6 +832,25 @@ describe('no row twice', () => {
     await more;
     await toTheEnd(t);
     expect(idsOf(t.state)).toEqual(page(1, 45).map((b) => b.id));
+  });
+
+  it('rows without an id are each kept: only real ids are told apart', async () => {
+    const noId = (nama: string) => ({ nama, image_thumb_url: '', image_url: '' });
+    const t = await loaded((req) =>
+      req.query === '?page=2&per_page=15'
+        ? answer(200, { data: [noId('Tanpa id A'), bridge(16), noId('Tanpa id B'), bridge(15)] })
+        : req.query === '?page=3&per_page=15'
+          ? answer(200, { data: [noId('Tanpa id A'), bridge(16)] })
+          : undefined,
+    );
+    await t.state._loadMore(0);
+    await t.state._loadMore(0);
+    expect(t.state.jembatans?.slice(15).map((j) => [j.id, j.nama])).toEqual([
+      [0, 'Tanpa id A'],
+      [16, 'Jembatan 16'],
+      [0, 'Tanpa id B'],
+      [0, 'Tanpa id A'],
+    ]);
   });
 
   it('a row that a later page repeats (the pages shifted meanwhile) is listed once', async () => {

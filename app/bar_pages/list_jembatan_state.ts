@@ -87,15 +87,26 @@ function newListing(rows: Jembatan[], keyword = ''): Listing {
   };
 }
 
-/** Appends the rows that the list does not hold yet: a row never stands twice. */
+/** Whether a row carries an id of its own: a record without one reads as 0. */
+export const hasRealId = (j: Jembatan): boolean => j.id !== 0;
+
+/**
+ * Appends the rows that the list does not hold yet: a row never stands twice. Rows without an id
+ * cannot be told apart, so each of them is kept.
+ */
 function appendNew(list: Jembatan[], rows: readonly Jembatan[]): void {
-  const held = new Set(list.map((j) => j.id));
+  const held = new Set(list.filter(hasRealId).map((j) => j.id));
   for (const row of rows) {
-    if (held.has(row.id)) continue;
-    held.add(row.id);
+    if (hasRealId(row)) {
+      if (held.has(row.id)) continue;
+      held.add(row.id);
+    }
     list.push(row);
   }
 }
+
+/** A counter as the screen shows it: "-" until the service has given it. */
+const counterText = (value: number, read: boolean): string => (read ? String(value) : '-');
 
 /**
  * The bridge tab's page state: the list fields and the filter panel's fields. It lives as long as
@@ -108,6 +119,10 @@ export class ListJembatanState {
   _isLoadMoreRunning = false;
   totalJembatan = 0;
   totalTerowongan = 0;
+  /** The counters came from an answer; until then they are unknown, not zero. */
+  private totalsRead = false;
+  /** The applied filter's choices in words, for the line that says a filter is on. */
+  filterSummary = '';
   /** The rows shown: a listing's own rows or a name-search result. */
   jembatans: Jembatan[] | undefined;
   keyword = '';
@@ -153,6 +168,19 @@ export class ListJembatanState {
   sortbyText = 'default';
 
   constructor(public deps: ListJembatanDeps) {}
+
+  get totalJembatanText(): string {
+    return counterText(this.totalJembatan, this.totalsRead);
+  }
+
+  get totalTerowonganText(): string {
+    return counterText(this.totalTerowongan, this.totalsRead);
+  }
+
+  /** A filter or a search narrows the list: the screen says so, with the number of rows shown. */
+  get narrowed(): boolean {
+    return this.keyword !== '' || this.searchText !== '';
+  }
 
   get _isFirstLoadRunning(): boolean {
     return this.firstLoads > 0;
@@ -286,6 +314,7 @@ export class ListJembatanState {
     if (this.keyword === '') this.showListing();
     this.totalJembatan = counts.Jembatan;
     this.totalTerowongan = counts.Terowongan;
+    this.totalsRead = true;
     this.deps.log('data jembatannya : ' + listText(rows));
   }
 
@@ -424,6 +453,7 @@ export class ListJembatanState {
     this.selKab = Kabkot.placeholder();
     for (const entry of this.otoritasItems) entry.isChecked = false;
     this.keyword = '';
+    this.filterSummary = '';
     this.selectedProv = undefined;
     this.redraw();
   }
@@ -529,6 +559,27 @@ export class ListJembatanState {
     void this._customFilter();
   }
 
+  /** The choices that the filter query carries, in its order, by the names the panel shows. */
+  private describeChoices(): string {
+    const otoritas = this.selectedOtoritas.map(
+      (id) => this.otoritasItems.find((entry) => entry.id === id)?.name ?? String(id),
+    );
+    const provinsi =
+      this.selectedProvLast === undefined
+        ? []
+        : [
+            this.provinsiList.find((p) => p.code === this.selectedProvLast)?.name ??
+              this.selectedProvLast,
+          ];
+    return [
+      ...this.selectedStatus,
+      ...otoritas,
+      ...provinsi,
+      ...(this.jenis === Jenis.semua ? [] : [this.jenisText]),
+      ...(this.sortby === Sortby.defaultz ? [] : [this.sortbyText]),
+    ].join(', ');
+  }
+
   async _customFilter(): Promise<void> {
     const log = this.deps.log;
     const asli = this.asliJembatans ?? [];
@@ -561,11 +612,13 @@ export class ListJembatanState {
       this.selectedOtoritas = [];
       // The unfiltered listing continues after the pages it already holds.
       this.keyword = '';
+      this.filterSummary = '';
       this.showListing();
       this.redraw();
       return;
     }
     this.keyword = buildFilterQuery(this);
+    this.filterSummary = this.describeChoices();
     log('keyword = ' + this.keyword);
     const listing = newListing([], this.keyword);
     listing.pending = true;
@@ -587,8 +640,8 @@ export class ListJembatanState {
           listing.hasNext = false;
         } else {
           result = Jembatan.fromJsonList(body.data);
+          log('jumlah data jembatan : ' + result.length);
         }
-        log('jumlah data jembatan : ' + result.length);
       } else {
         log(answer.text);
       }

@@ -88,12 +88,14 @@ export function MapPage() {
             decode: 'charset',
             signal: controller.signal,
             timeoutMs: BULK_READ_TIMEOUT_MS,
+            // Straight on to the worker as it arrives: tens of megabytes at national scale.
+            onBodyChunk: (chunk) => worker.take(chunk),
           },
           { toLogin: () => replaceRoute('/login') },
         );
         if (!alive || !answer) return;
         // Decoded by the worker, which keeps the points for the sheets.
-        const { points, markers } = await worker.decode(answer.raw);
+        const { points, markers } = await worker.decode(answer.raw.contentType);
         const shown = streetRef.current;
         if (!alive || !shown || points === 0) return;
         showMarkers(shown, markers);
@@ -109,7 +111,10 @@ export function MapPage() {
           setOfflineAt(kept.meta.savedAt);
           void loadKept('body')
             .then((body) => (body ? keptBody(body.value) : Promise.reject(new Error('no body'))))
-            .then((bytes) => worker.decode({ bytes, contentType: kept.meta.contentType }))
+            .then((bytes) => {
+              worker.take(bytes);
+              return worker.decode(kept.meta.contentType);
+            })
             .catch(() => undefined /* the page closed first */);
         } else {
           setReadFailed(true);

@@ -1,6 +1,6 @@
 import { IonProgressBar } from './screen_ionic';
 import { useEffect, useRef, useState } from 'react';
-import chartScriptPath from 'virtual:korva-chart-script';
+import { loadChartLibrary } from '../helpers/chart_library';
 import type {
   ChartDrawMessage,
   ChartFrameMessage,
@@ -9,8 +9,6 @@ import type {
 
 /** The chart page, shipped with the app's own files. */
 export const CHART_PAGE_URL = import.meta.env.BASE_URL + 'chart.html';
-/** The chart library script, named by its content in a build. */
-export const CHART_SCRIPT_URL = import.meta.env.BASE_URL + chartScriptPath;
 export const CHART_SIZE = 400;
 /** How long a loaded chart page may stay silent before the load counts as failed. */
 const ANSWER_TIMEOUT_MS = 15_000;
@@ -42,23 +40,6 @@ export function openOutside(url: string, options: string): void {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
   if (linksOf(options).has(parsed.href)) window.open(parsed.href, '_blank', 'noopener');
-}
-
-let chartLibrary: Promise<string> | undefined;
-
-/**
- * The chart library's code, fetched once for every chart: the opaque-origin chart pages get no
- * HTTP cache, so each would download and parse it anew. A failed fetch is tried again next time.
- */
-function loadChartLibrary(): Promise<string> {
-  chartLibrary ??= fetch(CHART_SCRIPT_URL).then((response) => {
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return response.text();
-  });
-  chartLibrary.catch(() => {
-    chartLibrary = undefined;
-  });
-  return chartLibrary;
 }
 
 function isFrameMessage(data: unknown): data is ChartFrameMessage {

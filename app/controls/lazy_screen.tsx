@@ -1,17 +1,23 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { failureText } from '../helpers/api';
+import { isModuleFetchFailure } from '../helpers/error_report';
 import { IonButton } from './start_ionic';
 
 export const SCREEN_LOAD_FAILED_MESSAGE = 'Halaman gagal dimuat. Periksa koneksi internet Anda.';
+export const SCREEN_FAULT_MESSAGE =
+  'Halaman ini tidak dapat ditampilkan karena kesalahan pada aplikasi. Kesalahan ini sudah dicatat.';
 
-class LoadBoundary extends Component<
-  { onRetry: () => void; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
+interface LoadState {
+  failed: boolean;
+  /** The screen failed for a reason other than fetching its code: a fault, not the signal. */
+  fault: boolean;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+class LoadBoundary extends Component<{ onRetry: () => void; children: ReactNode }, LoadState> {
+  override state: LoadState = { failed: false, fault: false };
+
+  static getDerivedStateFromError(error: unknown): LoadState {
+    return { failed: true, fault: !isModuleFetchFailure(error) };
   }
 
   override componentDidCatch(error: unknown): void {
@@ -25,7 +31,7 @@ class LoadBoundary extends Component<
         className="korva-centre"
         style={{ flexDirection: 'column', padding: 24, textAlign: 'center' }}
       >
-        <p>{SCREEN_LOAD_FAILED_MESSAGE}</p>
+        <p>{this.state.fault ? SCREEN_FAULT_MESSAGE : SCREEN_LOAD_FAILED_MESSAGE}</p>
         <IonButton onClick={this.props.onRetry}>Coba lagi</IonButton>
       </div>
     );
@@ -44,7 +50,9 @@ function failedScriptAddress(error: unknown): string | null {
 /**
  * A screen whose code is fetched when it is first drawn (or earlier, through `load`). Fetching it
  * may fail on a weak signal: the screen then says so and offers to fetch it again, instead of the
- * whole app going blank. A browser may keep a failed script fetch for the rest of the visit and
+ * whole app going blank. A screen that fails for any other reason (its code throws) says that it
+ * is a fault of the app, which the error log has caught, rather than sending the user to check the signal.
+ * A browser may keep a failed script fetch for the rest of the visit and
  * answer every later import of that address with the same failure, so a retry fetches the script
  * that failed under an address of its own.
  */

@@ -1,4 +1,5 @@
 // Turning an answer's bytes into text and JSON; free of the platform, so a worker can use it too.
+import { isJsonObject } from '../models/json_object';
 
 export type DecodeMode = 'charset' | 'utf8';
 
@@ -48,8 +49,8 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   } catch {
     throw new ApiFormatError('jawaban bukan JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new ApiFormatError('jawaban bukan objek JSON');
   }
-  return value as Record<string, unknown>;
+  return value;
 }

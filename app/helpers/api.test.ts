@@ -212,6 +212,41 @@ describe('decoding', () => {
     expect(answer.text).toBe('{}é');
   });
 
+  // A body in two writes, a pause between them; or refused; or cut off after its first part.
+  it.each<[string, number, boolean, string, string | ApiFailure['kind']]>([
+    ['a 200 answer goes to the reader as it arrives', 200, false, '{"data":{"cords":[]}}', ''],
+    ['any other status is read whole', 401, false, '', '{"message":"Unauthenticated."}'],
+    ['a body cut off fails as a broken connection', 200, true, '{"data":', 'socket'],
+  ])('a body read elsewhere: %s', async (_, status, cut, passedOn, outcome) => {
+    const body = status === 200 ? '{"data":{"cords":[]}}' : '{"message":"Unauthenticated."}';
+    handlers.set('/api/pieces', (_req, res) => {
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        ...(cut && { 'content-length': '100' }),
+      });
+      res.write(body.slice(0, 8));
+      setTimeout(() => (cut ? res.destroy() : res.end(body.slice(8))), 50);
+    });
+    const chunks: string[] = [];
+    const read = callApi({
+      path: '/api/pieces',
+      headers: 'none',
+      decode: 'charset',
+      onBodyChunk: (chunk) => chunks.push(new TextDecoder().decode(chunk)),
+    });
+    if (cut) {
+      const failure = await read.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect((failure as ApiFailure).kind).toBe(outcome);
+    } else {
+      const answer = await read;
+      expect(answer.status).toBe(status);
+      expect(answer.raw.bytes.byteLength).toBe(outcome.length);
+      expect(answer.text).toBe(outcome);
+    }
+    expect(chunks.join('')).toBe(passedOn);
+  });
+
   it('rejects a body that is not a JSON object', async () => {
     handlers.set('/api/list', (_req, res) => res.writeHead(200).end('[1,2]'));
     const answer = await callApi({ path: '/api/list', headers: 'none', decode: 'utf8' });

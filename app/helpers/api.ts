@@ -61,8 +61,12 @@ export interface ApiRequest {
    * time-out then counts from the last progress instead of from the call.
    */
   onUploadProgress?: (sent: number, total: number) => void;
-  /** Bytes of the answer's (decoded) body received so far, for a long read. */
-  onDownloadProgress?: (received: number) => void;
+  /**
+   * Takes a 200 answer's body piece by piece as it arrives, for a caller that reads it elsewhere
+   * (the map's worker): the page's thread then never gathers a body of tens of megabytes in one
+   * task. The answer's `raw.bytes` are then empty; other statuses are read whole as usual.
+   */
+  onBodyChunk?: (chunk: Uint8Array) => void;
 }
 
 export interface ApiAnswer {
@@ -245,38 +249,20 @@ interface Outgoing {
   headers: Record<string, string>;
   body: URLSearchParams | FormData | undefined;
   signal: AbortSignal;
+  onBodyChunk: ((chunk: Uint8Array) => void) | undefined;
 }
 
-/** The body as it arrives, its size so far told after each piece. */
-async function bodyWithProgress(
-  response: Response,
-  onProgress: (received: number) => void,
-): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let received = 0;
+/** Hands a body to `onChunk` as it arrives; nothing of it is kept here. */
+async function passOn(body: ReadableStream<Uint8Array>, onChunk: (chunk: Uint8Array) => void) {
+  const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
-    received += value.byteLength;
-    onProgress(received);
+    if (done) return;
+    onChunk(value);
   }
-  const bytes = new Uint8Array(received);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.byteLength;
-  }
-  return bytes;
 }
 
-async function sendWithFetch(
-  address: string,
-  out: Outgoing,
-  onDownloadProgress?: (received: number) => void,
-): Promise<RawAnswer> {
+async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer> {
   const response = await fetch(address, {
     method: out.method,
     headers: out.headers,
@@ -286,9 +272,13 @@ async function sendWithFetch(
     cache: 'no-store',
   });
   // The body read stays under the same signal, so a stalled body ends with the request too.
-  const bytes = onDownloadProgress
-    ? await bodyWithProgress(response, onDownloadProgress)
-    : new Uint8Array(await response.arrayBuffer());
+  let bytes: Uint8Array;
+  if (out.onBodyChunk && response.status === 200 && response.body) {
+    await passOn(response.body, out.onBodyChunk);
+    bytes = new Uint8Array(0);
+  } else {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  }
   return {
     status: response.status,
     statusText: response.statusText,
@@ -429,11 +419,12 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
       headers,
       body: request.body?.payload,
       signal: controller.signal,
+      onBodyChunk: request.onBodyChunk,
     };
     const raw =
       followed && request.body?.kind === 'multipart'
         ? await sendWithProgress(address, out, followed)
-        : await sendWithFetch(address, out, request.onDownloadProgress);
+        : await sendWithFetch(address, out);
     return answerOf(raw, request.decode);
   } catch (error) {
     throw classify(error, cause);

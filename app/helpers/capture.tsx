@@ -274,6 +274,8 @@ function ChooserRow(props: {
         display: 'flex',
         alignItems: 'center',
         gap: 12,
+        // A whole finger's target, not only the icon's 32 px.
+        minHeight: 48,
         padding: 0,
         border: 0,
         background: 'none',

@@ -7,11 +7,6 @@ export const MESSAGE_BAR_MS = 4000;
 type Overlays = typeof import('./overlays');
 const loadOverlays = (): Promise<Overlays> => import('./overlays');
 
-/** Fetches the dialog and message bar code while the first screen idles, ready for first use. */
-export function preloadOverlays(): void {
-  loadOverlays().catch(() => undefined); // tried again, and reported, at first use
-}
-
 /** What a message bar sits on: the tab row when one is shown, else the foot of the screen. */
 export function messageBarAnchor(): HTMLElement | undefined {
   const tabBar = document.getElementById('korva-tab-bar');
@@ -59,7 +54,12 @@ export function showMessageBar(text: string): void {
 
 /** The "Perhatian" dialog with one text and "OK"; resolves when it is closed in any way. */
 export function showMessageDialog(text: string): Promise<void> {
-  return presentDialog({ header: 'Perhatian', message: text, buttons: ['OK'] });
+  return presentDialog({
+    header: 'Perhatian',
+    message: text,
+    buttons: ['OK'],
+    cssClass: 'korva-message-dialog',
+  });
 }
 
 /** A message bar for a screen (see showMessageBar). */

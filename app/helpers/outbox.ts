@@ -206,6 +206,12 @@ export class Outbox {
     this.pump();
   }
 
+  /** The user asks for an entry to go now: a refused one is retried, a waiting one is due. */
+  sendSoon(id: string): void {
+    if (this.find(id)?.state.kind === 'failed') void this.retry(id);
+    else this.resume();
+  }
+
   async retry(id: string): Promise<void> {
     const entry = this.find(id);
     if (!entry || entry.state.kind !== 'failed') return;

@@ -2,6 +2,7 @@
  * The report outbox's rules, free of storage and network: how an answer reads, what each try's
  * outcome does to an entry, which entry goes next and how long to pause after a failed try.
  */
+import { isJsonObject as isObject } from '../models/json_object';
 import { parseJsonObject } from './answer_body';
 
 /** One photo of a queued report, kept as the bytes that are uploaded. */
@@ -304,8 +305,6 @@ export function nextDue(
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isState(value: unknown): value is EntryState {
   if (!isObject(value)) return false;

@@ -5,12 +5,18 @@
  */
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { callApi, failureText, successBody, UNUSABLE_ANSWER_MESSAGE } from './api';
+import { ApiFailure, callApi, failureText, successBody, UNUSABLE_ANSWER_MESSAGE } from './api';
 import { MESSAGE_BAR_MS, messageBarAnchor } from './feedback';
 
 export const DELETED_TEXT = 'Laporan dihapus';
 export const UNDO_TEXT = 'URUNGKAN';
 export const DELETE_FAILED_TEXT = 'Laporan gagal dihapus: ';
+/** No answer came in time: the service may have deleted it, or not; the list is read again. */
+export const DELETE_UNCERTAIN_TEXT =
+  'Belum pasti laporan terhapus: tidak ada jawaban dari server. Daftar dimuat ulang.';
+
+type DeletionResult =
+  { kind: 'deleted' } | { kind: 'failed'; text: string } | { kind: 'uncertain' };
 
 const hidden = new Set<number>();
 const listeners = new Set<() => void>();
@@ -33,8 +39,11 @@ function show(id: number, visible: boolean): void {
   changed();
 }
 
-/** Sends the deletion; resolves with null once confirmed, or the text of what went wrong. */
-async function sendDeletion(id: number): Promise<string | null> {
+/**
+ * Sends the deletion. Only a 200 that says `"success": true` confirms it; a time-out leaves it
+ * uncertain (the service may have deleted it without the answer arriving).
+ */
+async function sendDeletion(id: number): Promise<DeletionResult> {
   try {
     const answer = await callApi({
       method: 'DELETE',
@@ -42,21 +51,24 @@ async function sendDeletion(id: number): Promise<string | null> {
       headers: 'write',
       decode: 'utf8',
     });
-    if (successBody(answer) !== null) {
+    if (successBody(answer, { requireSuccessFlag: true }) !== null) {
       console.log('respon sukes : ' + answer.text);
-      return null;
+      return { kind: 'deleted' };
     }
     console.log(String(answer.status));
-    if (answer.status === 200) return UNUSABLE_ANSWER_MESSAGE;
-    return answer.reason || 'Error ' + answer.status;
+    if (answer.status === 200) return { kind: 'failed', text: UNUSABLE_ANSWER_MESSAGE };
+    return { kind: 'failed', text: answer.reason || 'Error ' + answer.status };
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
     console.log('errornya : ' + failureText(error));
-    return text;
+    if (error instanceof ApiFailure && error.kind === 'timeout') return { kind: 'uncertain' };
+    return { kind: 'failed', text: error instanceof Error ? error.message : String(error) };
   }
 }
 
-/** Starts the undoable deletion of a report; `onDeleted` runs once the service confirmed it. */
+/**
+ * Starts the undoable deletion of a report; `onDeleted` (the list's reload) runs once the
+ * service confirmed it, and when no answer came in time.
+ */
 export function useReportDeletion(): (id: number, onDeleted: () => void) => void {
   const [present, dismiss] = useIonToast();
   return useCallback(
@@ -81,14 +93,18 @@ export function useReportDeletion(): (id: number, onDeleted: () => void) => void
               show(id, true);
               return;
             }
-            void sendDeletion(id).then((problem) => {
-              if (problem === null) {
+            void sendDeletion(id).then((result) => {
+              if (result.kind === 'deleted') {
                 onDeleted();
                 return;
               }
               show(id, true);
+              if (result.kind === 'uncertain') onDeleted();
               void present({
-                message: DELETE_FAILED_TEXT + problem,
+                message:
+                  result.kind === 'uncertain'
+                    ? DELETE_UNCERTAIN_TEXT
+                    : DELETE_FAILED_TEXT + result.text,
                 duration: MESSAGE_BAR_MS,
                 position: 'bottom',
                 positionAnchor: messageBarAnchor(),

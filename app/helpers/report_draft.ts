@@ -6,6 +6,7 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { failureText } from './api';
 import { normalizePhoto } from './capture_image';
+import { isJsonObject as isObject } from '../models/json_object';
 import { deviceStore } from './device_store';
 import type { LatLng } from './location';
 import { signedInAuthor } from './SharedPref';
@@ -35,8 +36,6 @@ const draftKey = () => {
   return author ? 'laporan-' + String(author.id) : null;
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isPoint = (value: unknown) =>
   isObject(value) && typeof value.latitude === 'number' && typeof value.longitude === 'number';
 const isBridge = (value: unknown): value is DraftBridge =>
@@ -98,10 +97,22 @@ async function removeDraft(key: string): Promise<void> {
 }
 
 let writing: Promise<void> = Promise.resolve();
+const draftListeners = new Set<() => void>();
+
+/** Called after each change of the stored draft (the report list shows it as an entry). */
+export function onDraftChanged(listener: () => void): () => void {
+  draftListeners.add(listener);
+  return () => draftListeners.delete(listener);
+}
 
 /** Writes run one after another, so the last change is the one kept. */
 function queued(write: () => Promise<void>): Promise<void> {
-  writing = writing.then(write).catch((error: unknown) => console.log(failureText(error)));
+  writing = writing
+    .then(write)
+    .catch((error: unknown) => console.log(failureText(error)))
+    .then(() => {
+      for (const listener of draftListeners) listener();
+    });
   return writing;
 }
 

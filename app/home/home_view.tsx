@@ -16,7 +16,9 @@ import { GraphicalPage } from '../bar_pages/graphical';
 import { LaporanPage } from '../bar_pages/laporan';
 import { ListJembatanPage } from '../bar_pages/list_jembatan';
 import { failureText } from '../helpers/api';
-import { useRootBack } from '../helpers/navigation';
+import { showMessageBar } from '../helpers/feedback';
+import { useNavigation, useRootBack } from '../helpers/navigation';
+import { outbox, startOutbox } from '../helpers/outbox';
 import { GlobalPref } from '../helpers/SharedPref';
 import { refreshInventory } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
@@ -154,6 +156,28 @@ export function HomePage() {
   const swiper = useRef<SwiperInstance | null>(null);
   const started = useRef(false);
   const detachScrollGuard = useRef<(() => void) | null>(null);
+  const { replaceRoute } = useNavigation();
+  const [waitingReports, setWaitingReports] = useState(() => outbox.list().length);
+
+  // The outbox runs from the shell's first opening, whatever tab shows; a new opening is a new
+  // sign-in, whose author's reports go now. A token it finds refused leads to the login screen.
+  useEffect(() => {
+    startOutbox();
+    const count = () => setWaitingReports(outbox.list().length);
+    const stopCount = outbox.subscribe(count);
+    const stopSignIn = outbox.onSignInNeeded(() => replaceRoute('/login'));
+    // A form waiting on its own try tells the user itself.
+    const stopConfirmed = outbox.onConfirmed((_entry, attended) => {
+      if (!attended) showMessageBar('Berhasil mengirim laporan');
+    });
+    outbox.resume();
+    count();
+    return () => {
+      stopCount();
+      stopSignIn();
+      stopConfirmed();
+    };
+  }, [replaceRoute]);
 
   useEffect(() => {
     if (started.current) return;
@@ -244,7 +268,11 @@ export function HomePage() {
             key={tab.key}
             type="button"
             role="tab"
-            aria-label={tab.label}
+            aria-label={
+              tab.key === 'laporan' && waitingReports > 0
+                ? tab.label + ', ' + waitingReports + ' belum terkirim'
+                : tab.label
+            }
             aria-selected={i === index}
             className={'korva-tab' + (i === index ? ' selected' : '')}
             onClick={() => {
@@ -256,6 +284,11 @@ export function HomePage() {
               <IonIcon icon={tab.icon} aria-hidden="true" />
             ) : (
               <tab.icon />
+            )}
+            {tab.key === 'laporan' && waitingReports > 0 && (
+              <span className="korva-tab-badge" aria-hidden="true">
+                {waitingReports}
+              </span>
             )}
           </button>
         ))}

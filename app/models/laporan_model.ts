@@ -1,10 +1,5 @@
+import { isJsonObject as isObject, type JsonObject } from './json_object';
 import { FormatError } from './record_format';
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(object: JsonObject, key: string): string {
   const value = object[key];

@@ -3,7 +3,7 @@ import { HttpError, isBusy, setPhrase } from '../errors.js';
 import { currentUser, requireUser } from '../guard.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
 import { readForm, storeImage } from '../uploads.js';
-import { wibTimestamp } from '../time.js';
+import { AccountStore, type AccountRef } from '../account_store.js';
 import { WindowCounter } from '../throttle.js';
 import { serviceOrigin } from '../context.js';
 import { profileOf, profileSchema } from './auth.js';
@@ -72,8 +72,8 @@ function tooMany(reply: FastifyReply) {
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db;
-  const failures = new FailureLog(db);
+  const accounts = AccountStore.of(app.db);
+  const failures = new FailureLog(app.db);
   const registrations = new WindowCounter(FORM_LIMIT_PER_HOUR, HOUR_MS);
   const resetRequests = new WindowCounter(FORM_LIMIT_PER_HOUR, HOUR_MS);
   const resetMails = new WindowCounter(RESET_MAILS_PER_HOUR, HOUR_MS);
@@ -95,7 +95,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (email === '') addError(errors, 'email', 'Email wajib diisi');
       else if (!EMAIL.test(email) || email.length > 254)
         addError(errors, 'email', 'Format email tidak valid');
-      else if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+      else if (accounts.emailTaken(email)) {
         addError(errors, 'email', 'Email sudah terdaftar');
       }
       checkNewPassword(errors, password, confirmation);
@@ -104,12 +104,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         addError(errors, 'phone', 'No. HP/Telp hanya boleh berisi angka (8-20 digit)');
       if (Object.keys(errors).length > 0) return { success: false, error: errors };
       const passwordHash = await hashPassword(password);
-      const now = wibTimestamp();
       try {
-        db.prepare(
-          `INSERT INTO users (name, email, phone, password_hash, role_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, (SELECT id FROM roles WHERE title = 'Petugas'), ?, ?)`,
-        ).run(name, email, phone, passwordHash, now, now);
+        accounts.register(name, email, phone, passwordHash);
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
           return { success: false, error: { email: ['Email sudah terdaftar'] } };
@@ -130,8 +126,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (email === '') return { success: false, error: { email: ['Email wajib diisi'] } };
       if (!EMAIL.test(email) || email.length > 254)
         return { success: false, error: 'Format email tidak valid' };
-      const user = db.prepare('SELECT id, name, email FROM users WHERE email = ?').get(email) as
-        { id: number; name: string; email: string } | undefined;
+      const user = accounts.byEmail(email);
       // The answer is the same whether or not the address has an account, so it cannot be used to probe for accounts;
       // past a few mails an hour to one address the request is answered alike but sends nothing more.
       // The mail is written after the answer has gone out, so a known address answers as fast as an unknown one.
@@ -143,7 +138,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  async function mailResetLink(user: { id: number; name: string; email: string }) {
+  async function mailResetLink(user: AccountRef) {
     for (let attempt = 1; ; attempt++) {
       try {
         return writeResetMail(user);
@@ -155,7 +150,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
   }
 
-  function writeResetMail(user: { id: number; name: string; email: string }): void {
+  function writeResetMail(user: AccountRef): void {
     const token = newToken();
     const now = Date.now();
     const link = `${serviceOrigin(app)}/reset-password?token=${token}`;
@@ -163,29 +158,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       `Halo ${user.name},\n\nKami menerima permintaan reset password akun KORVA Anda. ` +
       `Buka tautan berikut dalam 60 menit untuk membuat password baru:\n\n${link}\n\n` +
       `Abaikan email ini bila Anda tidak memintanya.`;
-    db.transaction(() => {
-      db.prepare(
-        'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-      ).run(now, user.id);
-      db.prepare(
-        'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(user.id, tokenHash(token), now, now + RESET_LIFETIME_MS);
-      db.prepare(
-        'INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)',
-      ).run(user.email, 'Reset password KORVA', body, wibTimestamp());
-    })();
+    accounts.addReset(
+      user,
+      { hash: tokenHash(token), now, expiresAt: now + RESET_LIFETIME_MS },
+      { subject: 'Reset password KORVA', body },
+    );
     // The link is a one-time credential: it stays in the outbox, never in the log.
     if (process.env.NODE_ENV !== 'production') {
       app.log.info(`Email reset password untuk ${user.email} disimpan di outbox`);
     }
   }
 
-  const findReset = (token: string) =>
-    db
-      .prepare(
-        'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      )
-      .get(tokenHash(token), Date.now()) as { id: number; user_id: number } | undefined;
+  const findReset = (token: string) => accounts.openReset(tokenHash(token));
 
   app.get<{ Querystring: { token?: string } }>(
     '/reset-password',
@@ -228,31 +212,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       checkNewPassword(errors, password, confirmation);
       const first = Object.values(errors)[0]?.[0];
       if (first) return resetPage(reply, 422, resetForm(token, first));
-      const passwordHash = await hashPassword(password);
-      const now = Date.now();
-      // The link is claimed inside the change itself: of several posts of one link, only the one
-      // whose claim changes the row sets a password; the others find it used.
-      const claimed = db
-        .transaction(() => {
-          const claim = db
-            .prepare(
-              'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?',
-            )
-            .run(now, reset.id, now);
-          if (claim.changes !== 1) return false;
-          db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-            passwordHash,
-            wibTimestamp(),
-            reset.user_id,
-          );
-          db.prepare(
-            'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-          ).run(now, reset.user_id);
-          // A new password ends every session signed in with the old one.
-          db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
-          return true;
-        })
-        .immediate();
+      const claimed = accounts.resetPassword(reset, await hashPassword(password));
       if (!claimed) return invalidResetLink(reply);
       return resetPage(
         reply,
@@ -306,10 +266,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           });
         }
         const attempt = failures.record([['old_password', key]]);
-        const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
-          password_hash: string;
-        };
-        if (!(await verifyPassword(row.password_hash, oldPassword))) {
+        if (!(await verifyPassword(accounts.passwordHash(user.id), oldPassword))) {
           throw new HttpError(422, 'Password lama salah', 'Password lama salah');
         }
         failures.forgive(attempt);
@@ -321,27 +278,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }
       const avatarFile = form.files.find((f) => f.field === 'avatar');
       const avatar = avatarFile ? storeImage(app.uploadDir, avatarFile) : null;
-      const previous = db.prepare('SELECT avatar_path FROM users WHERE id = ?').get(user.id) as {
-        avatar_path: string | null;
-      };
-      const change = db.transaction(() => {
-        db.prepare('UPDATE users SET name = ?, phone = ?, updated_at = ? WHERE id = ?').run(
+      const previous = accounts.avatarPath(user.id);
+      const change = () =>
+        accounts.updateProfile(user.id, {
           name,
-          phone === '' ? null : phone,
-          wibTimestamp(),
-          user.id,
-        );
-        if (newHash) {
-          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, user.id);
-          // Other sessions end with the old password; the one making the change stays signed in.
-          db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id <> ?').run(
-            user.id,
-            user.tokenId,
-          );
-        }
-        if (avatar)
-          db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(avatar, user.id);
-      });
+          phone: phone === '' ? null : phone,
+          passwordHash: newHash,
+          keepTokenId: user.tokenId,
+          avatar,
+        });
       try {
         change();
       } catch (err) {
@@ -349,7 +294,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         if (avatar) removeUpload(app.uploadDir, avatar);
         throw err;
       }
-      if (avatar && previous.avatar_path) removeUpload(app.uploadDir, previous.avatar_path);
+      if (avatar && previous) removeUpload(app.uploadDir, previous);
       return {
         success: true,
         message: 'Profil berhasil diperbarui',

@@ -5,8 +5,14 @@ import { requireUser, currentUser } from '../guard.js';
 import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../security.js';
 import { mediaUrl, originOf, uploadUrl } from '../context.js';
 import { errorAnswer } from '../shapes.js';
+import { AccountStore } from '../account_store.js';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** A device token lets its device pass the account's slow-down queue for this long after it was issued. */
+export const DEVICE_TOKEN_LIFETIME_MS = 180 * 24 * 3600 * 1000;
+/** Devices remembered per account; the oldest is forgotten past it. */
+const DEVICES_PER_USER = 20;
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 export { FAILURE_WINDOW_MS } from '../failures.js';
 /** Failures within the hour after which one address is refused, for one account or for all. */
 export const MAX_FAILURES = 100;
@@ -42,23 +48,8 @@ export const profileSchema = {
   },
 } as const;
 
-export interface ProfileRow {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  avatar_path: string | null;
-  role_id: number;
-  title: string;
-}
-
 export function profileOf(request: FastifyRequest, userId: number) {
-  const row = request.server.db
-    .prepare(
-      `SELECT u.id, u.name, u.email, u.phone, u.avatar_path, u.role_id, r.title
-       FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`,
-    )
-    .get(userId) as ProfileRow | undefined;
+  const row = AccountStore.of(request.server.db).profile(userId);
   if (!row) throw new HttpError(404, 'Pengguna tidak ditemukan', 'Not Found');
   const origin = originOf(request);
   return {
@@ -74,11 +65,12 @@ export function profileOf(request: FastifyRequest, userId: number) {
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const failures = new FailureLog(db);
-  const findUser = db.prepare('SELECT id, password_hash FROM users WHERE email = ?');
-  const insertToken = db.prepare(
-    'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const pruneTokens = db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
+  const accounts = AccountStore.of(db);
+  /** The device token sent with a sign-in, when it is one this account issued. */
+  const knownDevice = (sent: unknown, email: string, now: number) =>
+    typeof sent === 'string' && DEVICE_TOKEN.test(sent)
+      ? accounts.device(tokenHash(sent), email, now - DEVICE_TOKEN_LIFETIME_MS)
+      : undefined;
   // When each slowed-down account's next attempt may run.
   const nextTurn = new Map<string, number>();
 
@@ -90,13 +82,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       .send({ error: 'Terlalu banyak percobaan login. Silahkan coba lagi dalam 1 jam.' });
   };
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; device_token?: string } }>(
     '/api/auth/login',
     {
       // The body schema would turn ["x"] into "x"; a credential must arrive as text or not at all.
       preValidation: async (request) => {
         const body = request.body as Record<string, unknown> | null;
-        for (const key of ['email', 'password']) {
+        for (const key of ['email', 'password', 'device_token']) {
           if (body && typeof body === 'object' && key in body && typeof body[key] !== 'string') {
             throw new HttpError(400, `Isian "${key}" harus berupa teks`, 'Bad Request');
           }
@@ -109,6 +101,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             email: { type: 'string', maxLength: 254 },
             password: { type: 'string', maxLength: 1024 },
+            device_token: { type: 'string', maxLength: 200 },
           },
         },
         response: {
@@ -118,6 +111,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               access_token: { type: 'string' },
               token_type: { type: 'string' },
               expires_in: { type: 'integer' },
+              device_token: { type: 'string' },
             },
           },
           401: errorAnswer,
@@ -137,7 +131,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       ) {
         return refuse(reply, FAILURE_WINDOW_MS / 1000);
       }
-      const pause = accountPauseMs(failures.count('account', email, now));
+      // A device that signed in to this account before is not queued behind the guessing on it.
+      const device = knownDevice(request.body.device_token, email, now);
+      const pause = device ? 0 : accountPauseMs(failures.count('account', email, now));
       const attempt = failures.record(
         [
           ['account', email],
@@ -153,21 +149,31 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         if (nextTurn.size > 10_000) nextTurn.delete(nextTurn.keys().next().value as string);
         await new Promise((resolve) => setTimeout(resolve, turn + pause - now));
       }
-      const user =
-        email === ''
-          ? undefined
-          : (findUser.get(email) as { id: number; password_hash: string } | undefined);
+      const user = email === '' ? undefined : accounts.signInRow(email);
       const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
       if (!user || !ok || password === '') {
         return reply.code(401).send({ error: 'Email atau password salah' });
       }
       const token = newToken();
+      const deviceToken = newToken();
       db.transaction(() => {
         failures.forgive(attempt);
-        insertToken.run(user.id, tokenHash(token), now, now + TOKEN_LIFETIME_MS);
+        // Each sign-in gives the device a new token in place of the one it sent.
+        accounts.startSession(user.id, {
+          tokenHash: tokenHash(token),
+          expiresAt: now + TOKEN_LIFETIME_MS,
+          deviceHash: tokenHash(deviceToken),
+          replacedDevice: device?.id,
+          devicesKept: DEVICES_PER_USER,
+          now,
+        });
       })();
-      if (Math.random() < 0.01) pruneTokens.run(now);
-      return { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 };
+      return {
+        access_token: token,
+        token_type: 'Bearer',
+        expires_in: TOKEN_LIFETIME_MS / 1000,
+        device_token: deviceToken,
+      };
     },
   );
 

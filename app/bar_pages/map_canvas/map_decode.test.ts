@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseMapAnswer, pointListKeeper, pointListLines, type WorkerQuestion } from './map_decode';
+import {
+  parseMapAnswer,
+  pointListKeeper,
+  pointListLines,
+  type WorkerAnswer,
+  type WorkerQuestion,
+} from './map_decode';
 
 const A = { koordinatLintang: '-3.3', koordinatBujur: '114.6', icon: 'jembatan-baik', nama: 'A' };
 const B = { koordinatLintang: '-1.0', nama: 'B' };
@@ -67,19 +73,35 @@ describe('pointListLines', () => {
   );
 });
 
-/** The question that decodes a body, as bytes of UTF-8 unless given. */
-function decodeOf(body: string | Uint8Array, contentType = 'application/json'): WorkerQuestion {
+type Keeper = ReturnType<typeof pointListKeeper>;
+
+/** Asks a keeper, which must reply. */
+function reply(ask: Keeper, question: WorkerQuestion): [WorkerAnswer, Transferable[]] {
+  const answer = ask(question);
+  if (!answer) throw new Error('no reply to ' + question.kind);
+  return answer;
+}
+
+/** Hands a keeper a body (UTF-8 unless bytes), in pieces cut at the given places, and decodes it. */
+function decodeIn(
+  ask: Keeper,
+  body: string | Uint8Array,
+  contentType = 'application/json',
+  cuts: number[] = [],
+): [WorkerAnswer, Transferable[]] {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-  return { kind: 'decode', bytes, contentType };
+  [0, ...cuts].forEach((at, i) => {
+    expect(ask({ kind: 'chunk', bytes: bytes.slice(at, cuts[i] ?? bytes.length) })).toBeUndefined();
+  });
+  return reply(ask, { kind: 'decode', contentType });
 }
 
 describe('pointListKeeper', () => {
-  it.each<[string, Uint8Array, string]>([
-    [
-      'JSON, UTF-8',
-      new TextEncoder().encode('{"data":{"cords":[{"nama":"Ciliwung é"}]}}'),
-      'application/json',
-    ],
+  const utf8 = new TextEncoder().encode('{"data":{"cords":[{"nama":"Ciliwung é"}]}}');
+  it.each<[string, Uint8Array, string, number[]]>([
+    ['JSON, UTF-8', utf8, 'application/json', []],
+    // Pieces as they come off the network, one cut inside the two bytes of "é".
+    ['JSON, UTF-8, in three pieces', utf8, 'application/json', [5, utf8.indexOf(0xc3) + 1]],
     // The same name in ISO-8859-1, as its content type says.
     [
       'ISO-8859-1',
@@ -89,11 +111,12 @@ describe('pointListKeeper', () => {
         ...new TextEncoder().encode('"}]}}'),
       ]),
       'text/plain; charset=iso-8859-1',
+      [],
     ],
-  ])('reads a body in its charset: %s', (_, bytes, type) => {
+  ])('reads a body in its charset: %s', (_, bytes, type, cuts) => {
     const ask = pointListKeeper();
-    ask(decodeOf(bytes, type));
-    expect(ask({ kind: 'point', index: 0 })[0]).toEqual({
+    decodeIn(ask, bytes, type, cuts);
+    expect(reply(ask, { kind: 'point', index: 0 })[0]).toEqual({
       kind: 'point',
       point: { nama: 'Ciliwung é' },
     });
@@ -101,7 +124,7 @@ describe('pointListKeeper', () => {
 
   it('decodes an answer into markers, hands over their buffers and keeps the points', () => {
     const ask = pointListKeeper();
-    const [answer, transfer] = ask(decodeOf(JSON.stringify({ data: { cords: [B, A] } })));
+    const [answer, transfer] = decodeIn(ask, JSON.stringify({ data: { cords: [B, A] } }));
     if (answer.kind !== 'markers') throw new Error(answer.kind);
     expect(answer.points).toBe(2);
     expect([...answer.markers.point]).toEqual([1]);
@@ -113,21 +136,23 @@ describe('pointListKeeper', () => {
       grid.start.buffer,
       grid.order.buffer,
     ]);
-    expect(ask({ kind: 'point', index: 1 })[0]).toEqual({ kind: 'point', point: A });
-    expect(ask({ kind: 'point', index: 2 })[0]).toEqual({ kind: 'point', point: undefined });
+    expect(reply(ask, { kind: 'point', index: 1 })[0]).toEqual({ kind: 'point', point: A });
+    expect(reply(ask, { kind: 'point', index: 2 })[0]).toEqual({ kind: 'point', point: undefined });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(ask({ kind: 'log' })[0]).toEqual({ kind: 'logged' });
+    expect(reply(ask, { kind: 'log' })[0]).toEqual({ kind: 'logged' });
     expect(log.mock.calls).toEqual(pointListLines([B, A]).map((line) => [line]));
     log.mockRestore();
   });
 
   it('reports a failure by name and text and keeps the points it had', () => {
     const ask = pointListKeeper();
-    ask(decodeOf(JSON.stringify({ data: { cords: [A] } })));
-    expect(ask(decodeOf('{"data":[]}'))).toEqual([
+    decodeIn(ask, JSON.stringify({ data: { cords: [A] } }));
+    expect(decodeIn(ask, '{"data":[]}')).toEqual([
       { kind: 'failure', name: 'MapFormatError', message: '"data" bukan objek' },
       [],
     ]);
-    expect(ask({ kind: 'point', index: 0 })[0]).toEqual({ kind: 'point', point: A });
+    expect(reply(ask, { kind: 'point', index: 0 })[0]).toEqual({ kind: 'point', point: A });
+    // The failed body is gone: the next one decodes on its own.
+    expect(decodeIn(ask, JSON.stringify({ data: { cords: [B] } }))[0]).toMatchObject({ points: 2 });
   });
 });

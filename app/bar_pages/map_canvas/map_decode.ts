@@ -43,8 +43,10 @@ export function pointListLines(points: readonly MapPoint[]): string[] {
   ];
 }
 
+/** What the page sends the worker: a piece of an answer's body (no reply), or a question. */
 export type WorkerQuestion =
-  | { kind: 'decode'; bytes: Uint8Array; contentType: string | null }
+  | { kind: 'chunk'; bytes: Uint8Array }
+  | { kind: 'decode'; contentType: string | null }
   | { kind: 'log' }
   | { kind: 'point'; index: number };
 
@@ -54,15 +56,38 @@ export type WorkerAnswer =
   | { kind: 'logged' }
   | { kind: 'point'; point: MapPoint | undefined };
 
-/** The worker's side: one point list, answered question by question. */
-export function pointListKeeper(): (question: WorkerQuestion) => [WorkerAnswer, Transferable[]] {
+/** The pieces of a body as one run of bytes. */
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * The worker's side: one point list, answered question by question; the pieces of a body are kept
+ * until the question that decodes them, and get no reply.
+ */
+export function pointListKeeper(): (
+  question: WorkerQuestion,
+) => [WorkerAnswer, Transferable[]] | undefined {
   let points: MapPoint[] = [];
+  let body: Uint8Array[] = [];
   return (question) => {
     switch (question.kind) {
+      case 'chunk':
+        body.push(question.bytes);
+        return undefined;
       case 'decode':
         try {
+          const bytes = joined(body);
+          body = [];
           // Appended in one step: no question sees a half-filled list.
-          const text = decodeBody(question.bytes, question.contentType, 'charset');
+          const text = decodeBody(bytes, question.contentType, 'charset');
           points = points.concat(parseMapAnswer(text));
           const markers = markerArrays(points);
           const { xy, icon, point, grid } = markers;
@@ -121,15 +146,21 @@ export class PointListWorker {
   }
 
   /**
-   * Decodes an answer's body (charset mode) and appends its points; the markers of the whole
-   * list. The body's buffer is handed over, not copied, and is empty afterwards.
+   * Hands the worker the next piece of an answer's body. A piece that owns its whole buffer is
+   * handed over, not copied, and is empty afterwards.
    */
-  async decode(body: {
-    bytes: Uint8Array;
-    contentType: string | null;
-  }): Promise<{ points: number; markers: MarkerArrays }> {
-    const { bytes, contentType } = body;
-    const answer = await this.ask({ kind: 'decode', bytes, contentType }, [bytes.buffer]);
+  take(bytes: Uint8Array): void {
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const question: WorkerQuestion = { kind: 'chunk', bytes };
+    this.worker.postMessage(question, own ? [bytes.buffer] : []);
+  }
+
+  /**
+   * Decodes the body taken so far (charset mode) and appends its points; the markers of the whole
+   * list.
+   */
+  async decode(contentType: string | null): Promise<{ points: number; markers: MarkerArrays }> {
+    const answer = await this.ask({ kind: 'decode', contentType });
     if (answer.kind === 'failure') throw new DecodeFailure(answer.name, answer.message);
     if (answer.kind !== 'markers') throw new Error('jawaban worker tidak terduga');
     return answer;

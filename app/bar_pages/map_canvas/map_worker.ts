@@ -8,6 +8,6 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const [reply, transfer] = answer(event.data);
-  scope.postMessage(reply, transfer);
+  const reply = answer(event.data);
+  if (reply) scope.postMessage(...reply);
 };
