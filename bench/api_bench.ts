@@ -42,12 +42,14 @@ function call(
   headers: Record<string, string>,
   method = 'GET',
   body?: string,
-): Promise<{ status: number; body: Buffer }> {
+): Promise<{ status: number; body: Buffer; etag: string | undefined }> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port, path, agent, headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), etag: res.headers.etag }),
+      );
       res.on('error', fail);
     });
     req.on('error', fail);
@@ -79,6 +81,7 @@ async function load(
   clients: number,
   makePath: () => string,
   headers: Record<string, string>,
+  expected = 200,
 ): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
@@ -92,7 +95,7 @@ async function load(
           const t0 = performance.now();
           try {
             const a = await call(agent, port, makePath(), headers);
-            if (a.status !== 200) errors++;
+            if (a.status !== expected) errors++;
             if (measuring) latencies.push(performance.now() - t0);
           } catch {
             errors++;
@@ -130,6 +133,8 @@ interface Service {
   size: number;
   port: number;
   auth: Record<string, string>;
+  /** The map answer's ETag, once it is built. */
+  mapEtag?: string;
   peakRssMb: number;
   stop: () => Promise<void>;
 }
@@ -218,6 +223,7 @@ async function firstMapBuild(
   }
   const answer = await first;
   const buildMs = performance.now() - start;
+  if (answer.etag) s.mapEtag = answer.etag;
   agent.destroy();
   return { buildMs, worstHealthMs, kb: answer.body.length / 1024 };
 }
@@ -334,23 +340,25 @@ async function main(): Promise<void> {
     for (const s of services) builds.set(s.size, await firstMapBuild(s));
     // Sizes take turns on each endpoint, so the machine's changing load falls on all of them alike.
     const loads = new Map<string, Load>();
-    const endpoints: [string, number, () => string, (s: Service) => Record<string, string>][] = [
-      ...LISTINGS.map(
-        ([name, path]) =>
-          [name, CLIENTS, path, (s: Service) => s.auth] as [
-            string,
-            number,
-            () => string,
-            (s: Service) => Record<string, string>,
-          ],
-      ),
+    type Endpoint = [string, number, () => string, (s: Service) => Record<string, string>, number?];
+    const endpoints: Endpoint[] = [
+      ...LISTINGS.map(([name, path]) => [name, CLIENTS, path, (s: Service) => s.auth] as Endpoint),
       ['map', MAP_CLIENTS, () => '/api/map', mapHeaders],
+      // A phone that holds the current inventory asks again with the tag it was given.
+      [
+        'map 304',
+        MAP_CLIENTS,
+        () => '/api/map',
+        (s: Service) => ({ ...mapHeaders(s), 'if-none-match': s.mapEtag ?? '' }),
+        304,
+      ],
     ];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, clients, path, headers] of endpoints) {
+      for (const [name, clients, path, headers, expected] of endpoints) {
         for (const s of services) {
           const key = `${name}@${s.size}`;
-          loads.set(key, better(loads.get(key), await load(s.port, clients, path, headers(s))));
+          const run = await load(s.port, clients, path, headers(s), expected);
+          loads.set(key, better(loads.get(key), run));
         }
       }
     }
@@ -376,13 +384,25 @@ async function main(): Promise<void> {
       }
       const map = at('map', s.size);
       const build = builds.get(s.size) as Awaited<ReturnType<typeof firstMapBuild>>;
+      // At national scale the answer is sent from memory as it was built; what is left is moving
+      // its megabytes through the socket, so it is judged at the size that sets the goal.
+      const mapGoal = s.size >= 100_000 ? 15 : 50;
       rows.push({
         what: `API /api/map served, ${n(s.size)} structures (${n(Math.round(build.kb))} KB br)`,
-        goal: 'p99 ≤ 50 ms',
+        goal: `p99 ≤ ${mapGoal} ms`,
         measured: withErrors(fig(map), map),
         reference: `${n(REFERENCE)}: ${fig(at('map', REFERENCE))}`,
         ratio: ratio(map.p99, at('map', REFERENCE).p99),
-        met: map.p99 <= 50 && map.errors === 0,
+        met: map.p99 <= mapGoal && map.errors === 0,
+      });
+      const unchanged = at('map 304', s.size);
+      rows.push({
+        what: `API /api/map unchanged (304 to If-None-Match), ${n(s.size)} structures`,
+        goal: 'p99 ≤ 2 ms',
+        measured: withErrors(fig(unchanged), unchanged),
+        reference: `the whole answer: p99 ${map.p99.toFixed(1)} ms`,
+        ratio: ratio(unchanged.p99, map.p99),
+        met: unchanged.p99 <= 2 && unchanged.errors === 0,
       });
       rows.push({
         what: `API /api/health during the first map build, ${n(s.size)} structures`,

@@ -60,6 +60,14 @@ async function main(): Promise<void> {
       CHARTS,
     );
     const fetchedForFive = fetched;
+    // The library in hand against the statistics answer, on the sign-in's first opening.
+    // Given as text: the bundler's name helpers do not exist in the page.
+    const libraryLead = (await page.evaluate(`(() => {
+      const entries = performance.getEntriesByType('resource');
+      const answer = entries.find((e) => e.name.endsWith('/api/graphical'));
+      const library = entries.find((e) => /\\/static\\/chart-frame-[\\w-]+\\.js$/.test(e.name));
+      return answer && library ? answer.responseEnd - library.responseEnd : NaN;
+    })()`)) as number;
 
     const cdp = await context.newCDPSession(page);
     const rows: BenchRow[] = [
@@ -70,6 +78,24 @@ async function main(): Promise<void> {
         reference: `${CHARTS} frames`,
         ratio: ratio(fetchedForFive, CHARTS),
         met: fetchedForFive === 1,
+      },
+      {
+        what: 'statistics: chart library in hand before the answer, after a sign-in',
+        goal: '> 0 ms ahead',
+        measured: Number.isFinite(libraryLead) ? Math.round(libraryLead) + ' ms ahead' : '–',
+        reference: 'fetched when the frames load: after the answer',
+        ratio: '–',
+        met: Number.isFinite(libraryLead) ? libraryLead > 0 : null,
+      },
+      {
+        // Each sandboxed frame is a realm of its own (no same origin, by design): the library's
+        // code runs once in each; the app fetches and holds its text only once.
+        what: `statistics: chart library evaluations for ${CHARTS} charts`,
+        goal: '1 where frame isolation allows',
+        measured: `${CHARTS} (one per isolated frame)`,
+        reference: '1 download, held by the app',
+        ratio: '–',
+        met: null,
       },
     ];
     console.log(
@@ -88,11 +114,11 @@ async function main(): Promise<void> {
       console.log(`${rate}×   | ${ms(answer)} | ${ms(first)}   | ${ms(all)} | ${ms(afterAnswer)}`);
       rows.push({
         what: `statistics: answer → all five charts drawn, ${rate}× CPU`,
-        goal: '–',
+        goal: rate === 4 ? '≤ 1200 ms' : '–',
         measured: Math.round(afterAnswer) + ' ms',
         reference: 'answer → first chart ' + Math.round(first - answer) + ' ms',
         ratio: ratio(afterAnswer, first - answer),
-        met: null,
+        met: rate === 4 ? afterAnswer <= 1200 : null,
       });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

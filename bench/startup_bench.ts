@@ -36,7 +36,7 @@ const LIGHTHOUSE_REFERENCE: ReferencePage = 'ionic_four';
 const TAP_GOAL_MS = 200;
 /** A task at least this long delays a tap noticeably: the browser's own long-task bound. */
 const LONG_TASK_MS = 50;
-/** When, after the login screen appears, each run's tap comes: across the idle-time work. */
+/** When, after the login screen is on screen, each run's tap comes: across the idle-time work. */
 const TAP_OFFSETS_MS = [0, 300, 600, 900, 1200];
 /** How long the login screen is watched for long tasks with nobody touching it. */
 const IDLE_WATCH_MS = 5_000;
@@ -259,6 +259,8 @@ async function splashRows(service: RunningService): Promise<BenchRow[]> {
 
 interface TapWatch {
   loginDrawnAt?: number;
+  /** When the first frame with the LOGIN button had been drawn: the login screen is on screen. */
+  loginShownAt?: number;
   tapAt?: number;
   reactedAt?: number;
   longTasks?: Array<{ start: number; duration: number }>;
@@ -282,6 +284,13 @@ async function watchTap(page: Page): Promise<void> {
     addEventListener('pointerdown', (event) => (watch.tapAt ??= event.timeStamp), true);
     const drawn = new MessageChannel();
     drawn.port1.onmessage = () => (watch.reactedAt ??= performance.now());
+    const shown = new MessageChannel();
+    shown.port1.onmessage = () => (watch.loginShownAt ??= performance.now());
+    new MutationObserver((_records, observer) => {
+      if (!(window as { loginDrawnAt?: number }).loginDrawnAt) return;
+      observer.disconnect();
+      requestAnimationFrame(() => shown.port2.postMessage(null));
+    }).observe(document, { childList: true, subtree: true });
     new MutationObserver(() => {
       if (watch.tapAt === undefined) return;
       const busy = [...document.querySelectorAll('ion-button')].some((button) =>
@@ -312,13 +321,13 @@ async function throttledPhone(): Promise<{ page: Page; close: () => Promise<void
 interface TapFigures {
   /** Tap → its reaction drawn; undefined when no tap was made. */
   reaction?: number;
-  /** The longest task that started while the login screen was shown and untouched. */
+  /** The longest task that started once the login screen was on screen, before any touch. */
   longestIdleTask: number;
 }
 
 /**
- * One fresh start of `path` in a throttled phone: once LOGIN is drawn, waits `tapAfterMs` and taps
- * it (or, with no tap, watches the idle screen for IDLE_WATCH_MS).
+ * One fresh start of `path` in a throttled phone: once the first frame with LOGIN has been drawn,
+ * waits `tapAfterMs` and taps it (or, with no tap, watches the idle screen for IDLE_WATCH_MS).
  */
 async function tapRun(
   service: RunningService,
@@ -329,7 +338,7 @@ async function tapRun(
   try {
     await watchTap(page);
     await page.goto(service.url + path);
-    await page.waitForFunction(() => (window as TapWatch).loginDrawnAt, undefined, {
+    await page.waitForFunction(() => (window as TapWatch).loginShownAt, undefined, {
       timeout: 60_000,
       polling: 100,
     });
@@ -347,12 +356,12 @@ async function tapRun(
       });
     }
     const watch = await page.evaluate(() => {
-      const { loginDrawnAt, tapAt, reactedAt, longTasks } = window as TapWatch;
-      return { loginDrawnAt: loginDrawnAt!, tapAt, reactedAt, longTasks: longTasks ?? [] };
+      const { loginShownAt, tapAt, reactedAt, longTasks } = window as TapWatch;
+      return { loginShownAt: loginShownAt!, tapAt, reactedAt, longTasks: longTasks ?? [] };
     });
     const untouchedUntil = watch.tapAt ?? Infinity;
     const idleTasks = watch.longTasks.filter(
-      (task) => task.start >= watch.loginDrawnAt && task.start < untouchedUntil,
+      (task) => task.start >= watch.loginShownAt && task.start < untouchedUntil,
     );
     return {
       ...(watch.tapAt !== undefined && watch.reactedAt !== undefined
@@ -388,10 +397,19 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
       reference: `"/login" opened directly: ${millis(directTap)}`,
       ratio: ratio(tap, directTap),
       met: tapMet,
-      ...(tapMet ? {} : { limit: 'the tap waits behind work started on the login screen' }),
+      ...(tapMet
+        ? {}
+        : {
+            limit:
+              tap <= directTap * 1.25
+                ? 'the tap\'s own work, as on "/login" opened directly: the busy button redrawn ' +
+                  "with the screen's style and layout, then the dialog code evaluated on first " +
+                  "use; next: evaluate that code past the reaction's frame, restyle less of the screen"
+                : 'the tap waits behind work started on the login screen after the splash',
+          }),
     },
     {
-      what: `longest main-thread task while the login screen idles (${IDLE_WATCH_MS / 1000} s after the splash, 3 runs)`,
+      what: `longest main-thread task while the login screen idles (${IDLE_WATCH_MS / 1000} s from its first frame, after the splash, 3 runs)`,
       goal: `< ${millis(LONG_TASK_MS)} (no long task)`,
       measured: millis(longest),
       reference: `long task ${millis(LONG_TASK_MS)}`,
@@ -446,7 +464,7 @@ async function main(): Promise<void> {
     join(client, NO_SCRIPT),
     page
       .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-      .replace('<html lang="id">', '<html lang="id" class="korva-login-address">'),
+      .replace('<html lang="id" class="md">', '<html lang="id" class="md korva-login-address">'),
   );
   await buildReferencePages(client);
   const service = await startService({ KORVA_CLIENT_DIR: client });

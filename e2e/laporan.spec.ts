@@ -416,21 +416,37 @@ test.describe('report form checks', () => {
     await expect(page.locator('ion-alert')).toContainText('Silahkan pilih data jembatan');
   });
 
-  for (const [what, bar] of [['a refused report (422)', 'Unprocessable Entity']] as const) {
-    test(`${what} keeps the form with everything in it`, async ({ page, context, api }) => {
+  for (const [what, status, body, bar] of [
+    ['a refused report (422)', 422, { message: 'Data tidak valid' }, 'Unprocessable Entity'],
+    ['an answer 201', 201, { success: true }, 'Created'],
+    [
+      'a 200 that says "success": false',
+      200,
+      { success: false, error: 'bridge_id tidak valid' },
+      'bridge_id tidak valid',
+    ],
+  ] as const) {
+    test(`${what} keeps the form with everything in it`, async ({
+      page,
+      context,
+      api,
+      consoleLines,
+    }) => {
       await openReportForm(page, context);
       await fillForm(page, 'Retak pada abutment');
       let attempts = 0;
       await api.stub('POST /api/pengaduans', async (route) => {
         attempts += 1;
         await route.fulfill({
-          status: 422,
+          status,
           contentType: 'application/json',
-          body: JSON.stringify({ message: 'Data tidak valid' }),
+          body: JSON.stringify(body),
         });
       });
       await sendButton(page).click();
       await expect(messageBar(page, bar)).toBeVisible();
+      // One console line for the refusal.
+      expect(consoleLines.filter((line) => line === bar)).toHaveLength(1);
       await expect(sendHost(page)).toHaveText('LAPORKAN');
       await expect(sendButton(page)).toBeEnabled();
       await expect(page.getByPlaceholder('Tuliskan deskripsi kerusakan')).toHaveValue(

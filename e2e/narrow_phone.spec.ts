@@ -136,6 +136,16 @@ const STATES: Screen[] = [
     },
   },
   {
+    name: 'the detail of a long-named bridge',
+    async reach(page) {
+      await signIn(page, 'admin');
+      const tab = await openTab(page, 'Jembatan');
+      await tab.getByRole('searchbox', { name: 'Cari' }).fill('bali mandara');
+      await tab.getByRole('button', { name: /Jalan Tol Bali Mandara/ }).click();
+      await expect(page.getByTestId('detail-title')).toHaveText(/Nusa Dua/);
+    },
+  },
+  {
     name: 'the photo chooser',
     async reach(page) {
       await openReports(page);
@@ -163,4 +173,24 @@ test.describe('a 360 × 740 phone: nothing clipped, no target under 44 × 44, no
       expect(await findings(page, exemptions)).toEqual([]);
     });
   }
+});
+
+test('the sweep finds a clipped title, a small target and small text', async ({ page }) => {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+  await page.evaluate(() => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;background:#fff';
+    box.innerHTML =
+      '<h2 style="width:60px;overflow:hidden;white-space:nowrap;margin:0">Judul yang panjang sekali</h2>' +
+      '<button style="width:30px;height:30px">x</button>' +
+      '<span style="font-size:10px">kecil</span>';
+    document.body.append(box);
+  });
+  const found = await findings(page, []);
+  expect(found.map((f) => [f.finding, f.element])).toEqual([
+    ['clipped', 'h2 "Judul yang panjang sekali"'],
+    ['small target', 'button "x"'],
+    ['small text', 'span "kecil"'],
+  ]);
 });

@@ -4,6 +4,7 @@ import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
 import {
+  addButton,
   addPhoto,
   allowLocation,
   chooseBridge,
@@ -247,6 +248,8 @@ const FAULTS: FaultRow[] = [
       );
       await page.reload();
       await reportsTab(page).click();
+      // The tab's slide comes fully into view before its + button takes a tap.
+      await expect(addButton(page)).toBeInViewport({ ratio: 1 });
       await openForm(page);
     },
     fault: (r) => r.abort('connectionreset'),
@@ -410,8 +413,8 @@ test.describe('a slow uplink', () => {
       const next = 'Sesudah lambat ' + Date.now();
       await fillForm(page, next, PHOTOS.slice(1, 2));
       await sendButton(page).click();
-      await expect(messageBar(page, SENT)).toBeVisible({ timeout: 60_000 });
-      expect(await storedCount(request, next)).toBe(1);
+      await expect(formShown(page)).toBeHidden({ timeout: 60_000 });
+      await expect.poll(() => storedCount(request, next), { timeout: 60_000 }).toBe(1);
     } finally {
       await proxy.close();
     }

@@ -19,11 +19,6 @@ describe('inventoryLine', () => {
       { reading: true, count: 100_000, savedAt: at },
       'Data jembatan sedang diperbarui…',
     ],
-    [
-      'a read coming in',
-      { reading: true, received: 12_900_000, count: undefined, savedAt: undefined },
-      'Data jembatan sedang diunduh: 12,3 MB diterima',
-    ],
   ])('%s', (_, status, line) => {
     expect(inventoryLine(status)).toBe(line);
   });

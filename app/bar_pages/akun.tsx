@@ -32,18 +32,11 @@ export function signOutQuestion(waiting: number): string {
 }
 
 const COUNT = new Intl.NumberFormat('id-ID');
-const MEGABYTES = new Intl.NumberFormat('id-ID', {
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 1,
-});
 
 /** What the phone keeps of the inventory: the count and age of the copy, or the read under way. */
 export function inventoryLine(status: InventoryStatus): string | undefined {
   if (status.count !== undefined && status.savedAt !== undefined && !status.reading) {
     return `Data jembatan tersimpan: ${COUNT.format(status.count)} struktur, per ${keptTimeText(status.savedAt)}`;
-  }
-  if (status.reading && status.received) {
-    return `Data jembatan sedang diunduh: ${MEGABYTES.format(status.received / 1_048_576)} MB diterima`;
   }
   if (status.reading) return 'Data jembatan sedang diperbarui…';
   return undefined;

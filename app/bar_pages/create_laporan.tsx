@@ -17,7 +17,6 @@ import {
 } from '../helpers/api';
 import { loadKept } from '../helpers/inventory_store';
 import {
-  choiceDistanceText,
   nearestStructures,
   searchKept,
   type KeptStructure,
@@ -804,7 +803,7 @@ export function bridgeChoiceContent(
   fix: LatLng | undefined,
 ): ChoiceContent<DataJembatan> {
   const near = kept && text === '' ? nearestStructures(kept, fix, NEAREST_COUNT) : [];
-  const nearRows = near.map((s, i) => rowOf(keptChoice(s), i, choiceDistanceText(s.metres)));
+  const nearRows = near.map((s, i) => rowOf(keptChoice(s), i, distanceText(s.metres)));
   const nearIds = new Set(near.map((s) => s.id));
   const keptRows = () =>
     (kept ? searchKept(kept, text) : []).map((s, i) => rowOf(keptChoice(s), i));

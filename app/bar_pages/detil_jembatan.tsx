@@ -203,13 +203,14 @@ export function DetailJembatan({
               data-testid="detail-title"
               style={{
                 margin: 0,
-                fontSize: 20,
+                // A long name takes two lines in the bar rather than losing its end.
+                fontSize: 18,
+                lineHeight: 1.15,
                 fontWeight: 500,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
                 color: foreground,
                 textShadow: isShrink ? 'none' : '0 1px 3px rgba(0,0,0,0.6)',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
               }}
             >
               {jembatan.nama}

@@ -88,8 +88,8 @@ export function MapPage() {
             decode: 'charset',
             signal: controller.signal,
             timeoutMs: BULK_READ_TIMEOUT_MS,
-            // Straight on to the worker as it arrives: tens of megabytes at national scale.
-            onBodyChunk: (chunk) => worker.take(chunk),
+            // Sent from the worker, which keeps the body: tens of megabytes at national scale.
+            transport: worker.transport,
           },
           { toLogin: () => replaceRoute('/login') },
         );

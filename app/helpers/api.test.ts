@@ -19,6 +19,7 @@ import {
   SOCKET_MESSAGE,
   successBody,
   TIMEOUT_MESSAGE,
+  type Transport,
 } from './api';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -212,39 +213,51 @@ describe('decoding', () => {
     expect(answer.text).toBe('{}é');
   });
 
-  // A body in two writes, a pause between them; or refused; or cut off after its first part.
-  it.each<[string, number, boolean, string, string | ApiFailure['kind']]>([
-    ['a 200 answer goes to the reader as it arrives', 200, false, '{"data":{"cords":[]}}', ''],
-    ['any other status is read whole', 401, false, '', '{"message":"Unauthenticated."}'],
-    ['a body cut off fails as a broken connection', 200, true, '{"data":', 'socket'],
-  ])('a body read elsewhere: %s', async (_, status, cut, passedOn, outcome) => {
-    const body = status === 200 ? '{"data":{"cords":[]}}' : '{"message":"Unauthenticated."}';
-    handlers.set('/api/pieces', (_req, res) => {
-      res.writeHead(status, {
-        'content-type': 'application/json',
-        ...(cut && { 'content-length': '100' }),
-      });
-      res.write(body.slice(0, 8));
-      setTimeout(() => (cut ? res.destroy() : res.end(body.slice(8))), 50);
-    });
-    const chunks: string[] = [];
-    const read = callApi({
-      path: '/api/pieces',
-      headers: 'none',
+  // A request sent elsewhere (the map's worker): what it is given, and how its outcomes end.
+  it.each<[string, Transport, number | ApiFailure['kind']]>([
+    [
+      'its answer is the answer',
+      async (_, out) => ({
+        status: out.headers['Authorization'] === 'Bearer T0K3N' ? 200 : 500,
+        statusText: 'OK',
+        contentType: 'application/json',
+        retryAfter: null,
+        bytes: new TextEncoder().encode('{}'),
+      }),
+      200,
+    ],
+    [
+      'no connection is a socket failure',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'socket',
+    ],
+    [
+      'the time-out ends it through its signal',
+      (_, out) =>
+        new Promise((_resolve, reject) =>
+          out.signal.addEventListener('abort', () => reject(new Error('AbortError'))),
+        ),
+      'timeout',
+    ],
+  ])('a request sent by another transport: %s', async (_, send, outcome) => {
+    const seen: string[] = [];
+    const transport: Transport = (address, out) => {
+      seen.push(address);
+      return send(address, out);
+    };
+    const outcomeOf = await callApi({
+      path: '/api/map',
+      headers: 'read',
+      token: 'T0K3N',
       decode: 'charset',
-      onBodyChunk: (chunk) => chunks.push(new TextDecoder().decode(chunk)),
-    });
-    if (cut) {
-      const failure = await read.catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(ApiFailure);
-      expect((failure as ApiFailure).kind).toBe(outcome);
-    } else {
-      const answer = await read;
-      expect(answer.status).toBe(status);
-      expect(answer.raw.bytes.byteLength).toBe(outcome.length);
-      expect(answer.text).toBe(outcome);
-    }
-    expect(chunks.join('')).toBe(passedOn);
+      timeoutMs: 100,
+      transport,
+    }).then(
+      (answer) => answer.status,
+      (error: unknown) => (error instanceof ApiFailure ? error.kind : String(error)),
+    );
+    expect(outcomeOf).toBe(outcome);
+    expect(seen).toEqual([`http://127.0.0.1:${port}/api/map`]);
   });
 
   it('rejects a body that is not a JSON object', async () => {

@@ -62,12 +62,33 @@ export interface ApiRequest {
    */
   onUploadProgress?: (sent: number, total: number) => void;
   /**
-   * Takes a 200 answer's body piece by piece as it arrives, for a caller that reads it elsewhere
-   * (the map's worker): the page's thread then never gathers a body of tens of megabytes in one
-   * task. The answer's `raw.bytes` are then empty; other statuses are read whole as usual.
+   * Sends the request elsewhere (the map's worker, which keeps a 200 answer's body of tens of
+   * megabytes and hands back an empty one): slot, time-out and failures stay as for any request.
    */
-  onBodyChunk?: (chunk: Uint8Array) => void;
+  transport?: Transport;
 }
+
+/** What a transport is given. */
+export interface Outgoing {
+  method: string;
+  headers: Record<string, string>;
+  body: URLSearchParams | FormData | undefined;
+  signal: AbortSignal;
+}
+
+/** What a transport gives back before decoding. */
+export interface RawAnswer {
+  status: number;
+  statusText: string;
+  contentType: string | null;
+  /** The "ETag" header, where the transport reads it. */
+  etag?: string | null;
+  retryAfter: string | null;
+  bytes: Uint8Array;
+}
+
+/** Sends a request; fails as fetch does (TypeError for no connection, AbortError on the signal). */
+export type Transport = (address: string, out: Outgoing) => Promise<RawAnswer>;
 
 export interface ApiAnswer {
   status: number;
@@ -234,34 +255,6 @@ function classify(error: unknown, cause: EndCause | undefined): ApiFailure {
   return new ApiFailure('other', error instanceof Error ? error.name : 'unknown failure');
 }
 
-/** What the transport gives back before decoding. */
-interface RawAnswer {
-  status: number;
-  statusText: string;
-  contentType: string | null;
-  etag: string | null;
-  retryAfter: string | null;
-  bytes: Uint8Array;
-}
-
-interface Outgoing {
-  method: string;
-  headers: Record<string, string>;
-  body: URLSearchParams | FormData | undefined;
-  signal: AbortSignal;
-  onBodyChunk: ((chunk: Uint8Array) => void) | undefined;
-}
-
-/** Hands a body to `onChunk` as it arrives; nothing of it is kept here. */
-async function passOn(body: ReadableStream<Uint8Array>, onChunk: (chunk: Uint8Array) => void) {
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    onChunk(value);
-  }
-}
-
 async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer> {
   const response = await fetch(address, {
     method: out.method,
@@ -272,13 +265,7 @@ async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer>
     cache: 'no-store',
   });
   // The body read stays under the same signal, so a stalled body ends with the request too.
-  let bytes: Uint8Array;
-  if (out.onBodyChunk && response.status === 200 && response.body) {
-    await passOn(response.body, out.onBodyChunk);
-    bytes = new Uint8Array(0);
-  } else {
-    bytes = new Uint8Array(await response.arrayBuffer());
-  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
   return {
     status: response.status,
     statusText: response.statusText,
@@ -342,7 +329,7 @@ function answerOf(raw: RawAnswer, mode: DecodeMode): ApiAnswer {
   return {
     status: raw.status,
     reason: raw.statusText || REASON_PHRASES[raw.status] || '',
-    etag: raw.etag,
+    etag: raw.etag ?? null,
     get text() {
       text ??= decodeBody(raw.bytes, raw.contentType, mode);
       return text;
@@ -419,12 +406,11 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
       headers,
       body: request.body?.payload,
       signal: controller.signal,
-      onBodyChunk: request.onBodyChunk,
     };
     const raw =
       followed && request.body?.kind === 'multipart'
         ? await sendWithProgress(address, out, followed)
-        : await sendWithFetch(address, out);
+        : await (request.transport ?? sendWithFetch)(address, out);
     return answerOf(raw, request.decode);
   } catch (error) {
     throw classify(error, cause);

@@ -129,21 +129,6 @@ export const keptCopyStore: KeptCopyStore = {
   },
 };
 
-function joined(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.byteLength;
-  }
-  return bytes;
-}
-
-/** The answer with the body its pieces made. */
-function withBody(answer: ApiAnswer, bytes: Uint8Array): ApiAnswer {
-  return { ...answer, raw: { bytes, contentType: answer.raw.contentType } };
-}
-
 /** Builds the copy in a worker: parsing tens of megabytes would freeze the screen. */
 function buildInWorker(answer: ApiAnswer): Promise<BuiltCopy> {
   const worker = new Worker(new URL('./inventory_worker.ts', import.meta.url), { type: 'module' });
@@ -161,8 +146,6 @@ function buildInWorker(answer: ApiAnswer): Promise<BuiltCopy> {
 
 export interface InventoryStatus {
   reading: boolean;
-  /** Bytes of a whole answer received so far, while one comes. */
-  received?: number;
   count: number | undefined;
   savedAt: number | undefined;
 }
@@ -198,24 +181,14 @@ export function refreshInventory(): Promise<RefreshOutcome> {
     const outcome = await refreshKeptCopy({
       owner,
       store: keptCopyStore,
-      read: async (etag) => {
-        // The body as it comes, so that the account page can tell how much has arrived.
-        const pieces: Uint8Array[] = [];
-        let received = 0;
-        const answer = await callApi({
+      read: (etag) =>
+        callApi({
           path: '/api/map',
           headers: 'read',
           decode: 'charset',
           timeoutMs: BULK_READ_TIMEOUT_MS,
-          onBodyChunk: (chunk) => {
-            pieces.push(chunk);
-            received += chunk.byteLength;
-            setStatus({ ...status, received });
-          },
           ...(etag ? { ifNoneMatch: etag } : {}),
-        });
-        return pieces.length > 0 ? withBody(answer, joined(pieces, received)) : answer;
-      },
+        }),
       build: buildInWorker,
       now: Date.now,
     });

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  choiceDistanceText,
-  keptStructuresOf,
-  nearestStructures,
-  searchKept,
-  type Fix,
-} from './kept_structures';
+import { keptStructuresOf, nearestStructures, searchKept, type Fix } from './kept_structures';
 import { distanceMetres } from './geo_distance';
 
 const point = (id: unknown, nama: string, lat?: string, lon?: string, nomor = '') => ({
@@ -108,17 +102,5 @@ describe('searchKept', () => {
     ['zzz', []],
   ])('"%s" finds %j', (text, expected) => {
     expect(names(searchKept(kept, text))).toEqual(expected);
-  });
-});
-
-describe('choiceDistanceText', () => {
-  it.each([
-    [55.4, '55 m'],
-    [999.4, '999 m'],
-    [999.6, '1,0 km'],
-    [2_000, '2,0 km'],
-    [12_345, '12,3 km'],
-  ])('%d m is "%s"', (metres, text) => {
-    expect(choiceDistanceText(metres)).toBe(text);
   });
 });

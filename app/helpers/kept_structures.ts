@@ -114,15 +114,3 @@ export function searchKept(kept: KeptStructures, text: string, limit = 50): Kept
   }
   return found;
 }
-
-/** A distance in a choice list: "55 m" below a kilometre, then "2,0 km" with one decimal. */
-export function choiceDistanceText(metres: number): string {
-  const rounded = Math.round(metres);
-  if (rounded < 1_000) return rounded + ' m';
-  return (
-    (metres / 1_000).toLocaleString('id-ID', {
-      minimumFractionDigits: 1,
-      maximumFractionDigits: 1,
-    }) + ' km'
-  );
-}

@@ -351,8 +351,14 @@ export const sendReport: SendTry = async (entry, onProgress, signal, token) => {
       text: answer.text,
       retryAfter: answer.retryAfter,
     });
-    // One line per answer: the body of a success, otherwise the reason phrase.
-    console.log(outcome.kind === 'sent' ? answer.text : answer.reason || String(answer.status));
+    // One line per answer: the body of a success, the words of a refusal, else the reason phrase.
+    console.log(
+      outcome.kind === 'sent'
+        ? answer.text
+        : outcome.kind === 'refused'
+          ? outcome.reason
+          : answer.reason || String(answer.status),
+    );
     return outcome;
   } catch (error) {
     if (isAborted(error)) return { kind: 'aborted' };

@@ -133,16 +133,20 @@ describe('the answer rule', () => {
     });
   });
 
-  it('writes one console line per answer: the body of a success, else the reason phrase', async () => {
+  it('writes one console line per answer: the body of a success, the words of a refusal, else the reason phrase', async () => {
     const log = vi.mocked(console.log);
     for (const [, reply] of ANSWERS) {
       if (reply instanceof ApiFailure) continue;
       answerFor.current = () => Promise.resolve(reply);
       log.mockClear();
       const outcome = await sendReport(sending, () => undefined, new AbortController().signal, 't');
-      expect(log.mock.calls).toEqual([
-        [outcome.kind === 'sent' ? reply.text : reply.reason || String(reply.status)],
-      ]);
+      const line =
+        outcome.kind === 'sent'
+          ? reply.text
+          : outcome.kind === 'refused'
+            ? outcome.reason
+            : reply.reason || String(reply.status);
+      expect(log.mock.calls).toEqual([[line]]);
     }
   });
 

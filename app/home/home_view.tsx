@@ -17,6 +17,8 @@ import { LaporanPage } from '../bar_pages/laporan';
 import { ListJembatanPage } from '../bar_pages/list_jembatan';
 import { failureText } from '../helpers/api';
 import { showMessageBar } from '../helpers/feedback';
+// The message bar and dialog code comes with the shell, so it is on the phone when the signal goes.
+import '../helpers/overlays';
 import { useNavigation, useRootBack } from '../helpers/navigation';
 import { outbox, startOutbox } from '../helpers/outbox';
 import { GlobalPref } from '../helpers/SharedPref';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  fetchAnswer,
   parseMapAnswer,
   pointListKeeper,
   pointListLines,
@@ -154,5 +155,41 @@ describe('pointListKeeper', () => {
     expect(reply(ask, { kind: 'point', index: 0 })[0]).toEqual({ kind: 'point', point: A });
     // The failed body is gone: the next one decodes on its own.
     expect(decodeIn(ask, JSON.stringify({ data: { cords: [B] } }))[0]).toMatchObject({ points: 2 });
+  });
+});
+
+describe('fetchAnswer', () => {
+  const question = { kind: 'fetch', address: 'https://x/api/map', method: 'GET', headers: {} };
+  const body = '{"data":{"cords":[]}}';
+  it.each<[string, () => Promise<Response>, Partial<WorkerAnswer>, string]>([
+    [
+      'a 200 body is kept and an empty one handed back',
+      async () => new Response(body, { headers: { 'content-type': 'application/json' } }),
+      { kind: 'fetched', status: 200, contentType: 'application/json', bytes: new Uint8Array(0) },
+      body,
+    ],
+    [
+      'any other status comes back whole',
+      async () => new Response('{"message":"x"}', { status: 401 }),
+      { kind: 'fetched', status: 401, bytes: new TextEncoder().encode('{"message":"x"}') },
+      '',
+    ],
+    [
+      'no connection comes back by name',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { kind: 'failure', name: 'TypeError', message: 'Failed to fetch' },
+      '',
+    ],
+  ])('%s', async (_, answer, expected, kept) => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    const keptBytes: Uint8Array[] = [];
+    const [reply] = await fetchAnswer(
+      question as Extract<WorkerQuestion, { kind: 'fetch' }>,
+      new AbortController().signal,
+      (bytes) => keptBytes.push(bytes),
+    );
+    expect(reply).toMatchObject(expected);
+    expect(keptBytes.map((b) => new TextDecoder().decode(b)).join('')).toBe(kept);
+    vi.restoreAllMocks();
   });
 });

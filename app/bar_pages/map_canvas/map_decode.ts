@@ -2,6 +2,7 @@
 // of megabytes, and parsing it on the page's own thread would freeze the map for seconds. The page
 // gets the markers as flat arrays and asks the worker for a point when its sheet opens.
 import { decodeBody, parseJsonObject } from '../../helpers/answer_body';
+import type { RawAnswer, Transport } from '../../helpers/api';
 import {
   markerArrays,
   markerListText,
@@ -43,14 +44,20 @@ export function pointListLines(points: readonly MapPoint[]): string[] {
   ];
 }
 
-/** What the page sends the worker: a piece of an answer's body (no reply), or a question. */
+/**
+ * What the page sends the worker: a request to send, the end of that request, a piece of an
+ * answer's body (these two get no reply), or a question.
+ */
 export type WorkerQuestion =
+  | { kind: 'fetch'; address: string; method: string; headers: Record<string, string> }
+  | { kind: 'abort' }
   | { kind: 'chunk'; bytes: Uint8Array }
   | { kind: 'decode'; contentType: string | null }
   | { kind: 'log' }
   | { kind: 'point'; index: number };
 
 export type WorkerAnswer =
+  | ({ kind: 'fetched' } & RawAnswer)
   | { kind: 'markers'; points: number; markers: MarkerArrays }
   | { kind: 'failure'; name: string; message: string }
   | { kind: 'logged' }
@@ -79,6 +86,9 @@ export function pointListKeeper(): (
   let body: Uint8Array[] = [];
   return (question) => {
     switch (question.kind) {
+      case 'fetch':
+      case 'abort':
+        return undefined; // the worker's own (fetchAnswer)
       case 'chunk':
         body.push(question.bytes);
         return undefined;
@@ -100,8 +110,7 @@ export function pointListKeeper(): (
           ];
           return [{ kind: 'markers', points: points.length, markers }, buffers];
         } catch (error) {
-          const { name, message } = error instanceof Error ? error : new Error(String(error));
-          return [{ kind: 'failure', name, message }, []];
+          return [failureOf(error), []];
         }
       case 'log':
         // Written here, so neither building nor writing megabytes of text holds up the page.
@@ -111,6 +120,45 @@ export function pointListKeeper(): (
         return [{ kind: 'point', point: points[question.index] }, []];
     }
   };
+}
+
+function failureOf(error: unknown): WorkerAnswer {
+  const { name, message } = error instanceof Error ? error : new Error(String(error));
+  return { kind: 'failure', name, message };
+}
+
+/**
+ * The worker's side of a request: sent from the worker, so an answer of tens of megabytes never
+ * passes through the page's thread. A 200 answer's body is kept (`keep`) and an empty one handed
+ * back; any other status comes back whole, for the page's console lines.
+ */
+export async function fetchAnswer(
+  question: Extract<WorkerQuestion, { kind: 'fetch' }>,
+  signal: AbortSignal,
+  keep: (bytes: Uint8Array) => void,
+): Promise<[WorkerAnswer, Transferable[]]> {
+  try {
+    const response = await fetch(question.address, {
+      method: question.method,
+      headers: question.headers,
+      signal,
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const head = {
+      kind: 'fetched' as const,
+      status: response.status,
+      statusText: response.statusText,
+      contentType: response.headers.get('content-type'),
+      retryAfter: response.headers.get('retry-after'),
+    };
+    if (response.status !== 200) return [{ ...head, bytes }, [bytes.buffer]];
+    keep(bytes);
+    return [{ ...head, bytes: new Uint8Array(0) }, []];
+  } catch (error) {
+    return [failureOf(error), []];
+  }
 }
 
 /** A failure the worker reported, with the name and text it had there. */
@@ -144,6 +192,29 @@ export class PointListWorker {
       this.worker.postMessage(question, transfer);
     });
   }
+
+  /**
+   * Sends a request from the worker, which keeps a 200 answer's body for `decode`; fails as fetch
+   * does, so the request's time-out and end work as for any other.
+   */
+  readonly transport: Transport = async (address, out) => {
+    const abort = () => this.worker.postMessage({ kind: 'abort' } satisfies WorkerQuestion);
+    out.signal.addEventListener('abort', abort, { once: true });
+    try {
+      const { method, headers } = out;
+      const answer = await this.ask({ kind: 'fetch', address, method, headers });
+      if (answer.kind === 'failure') {
+        // No connection: a TypeError, as fetch gives it on the page.
+        if (answer.name === 'TypeError') throw new TypeError(answer.message);
+        throw new DecodeFailure(answer.name, answer.message);
+      }
+      if (answer.kind !== 'fetched') throw new Error('jawaban worker tidak terduga');
+      const { status, statusText, contentType, retryAfter, bytes } = answer;
+      return { status, statusText, contentType, retryAfter, bytes };
+    } finally {
+      out.signal.removeEventListener('abort', abort);
+    }
+  };
 
   /**
    * Hands the worker the next piece of an answer's body. A piece that owns its whole buffer is
