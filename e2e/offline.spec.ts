@@ -57,7 +57,12 @@ test('without signal the form offers the nearest structure first, and its report
   await expect(
     dialog.getByText('Tidak ada sinyal. Pilihan dari data jembatan tersimpan di ponsel.'),
   ).toBeVisible();
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline_choice_nearest.png` });
+  if (SHOTS) {
+    // Once the dialog has finished coming in.
+    await expect(dialog).toHaveClass(/show-modal/);
+    await expect.poll(() => dialog.evaluate((modal) => getComputedStyle(modal).opacity)).toBe('1');
+    await page.screenshot({ path: `${SHOTS}/offline_choice_nearest.png` });
+  }
 
   // The name search answers from the phone alone.
   await dialog.getByPlaceholder('Cari...').fill('suramadu');
