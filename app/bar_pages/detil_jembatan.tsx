@@ -16,6 +16,7 @@ const reportButtonStyle = {
   '--background': darkBlue,
   '--border-radius': '6px',
   margin: '16px 0 0',
+  minHeight: 48,
   textTransform: 'none',
 } as CSSProperties;
 
