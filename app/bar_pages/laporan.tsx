@@ -4,7 +4,16 @@ import { IonFab, IonFabButton, IonRefresher, IonRefresherContent } from '../cont
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import { callApi, failureText, isAborted, logRefusedRead, queryValue } from '../helpers/api';
+import {
+  callApi,
+  failureText,
+  isAborted,
+  isUnreachable,
+  logRefusedRead,
+  queryValue,
+} from '../helpers/api';
+import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
+import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
 import { outbox } from '../helpers/outbox';
 import { hiddenReports } from '../helpers/report_deletion';
@@ -47,6 +56,8 @@ export function warna(status: string): string {
 export const NO_REPORTS_TEXT = 'Belum ada laporan';
 /** A search that found nothing, as the bridge list says it. */
 export const SEARCH_FOUND_NOTHING_TEXT = 'Laporan tidak ditemukan';
+
+const FIRST_PAGE_ANSWER = 'reports-page-1';
 
 /** The list under "data" of an answer, its elements kept as they came. */
 function dataList(body: Record<string, unknown>): ReportObject[] {
@@ -94,6 +105,8 @@ interface LaporanState {
   searchRound: number;
   /** The last first load failed before a usable answer: the page offers a retry. */
   loadFailed: boolean;
+  /** The service could not be reached and page 1 shows its saved answer of this time. */
+  savedAt?: number;
   /** A first page has been listed, so an empty list means that there are no reports. */
   listed: boolean;
 }
@@ -168,6 +181,8 @@ export function LaporanPage() {
           st.asliLaporans = data;
           st.laporans = data;
           st.listed = true;
+          st.savedAt = undefined;
+          void savedAnswers.save(FIRST_PAGE_ANSWER, body);
           void getProvinsi();
         }
       } else {
@@ -178,7 +193,18 @@ export function LaporanPage() {
       // A newer first load took over: it clears the flags.
       if (isAborted(error)) return;
       console.log(failureText(error));
-      st.loadFailed = true;
+      const saved = isUnreachable(error)
+        ? await savedAnswers.load<Record<string, unknown>>(FIRST_PAGE_ANSWER)
+        : undefined;
+      if (saved && !signal.aborted) {
+        // Saved reports end here: further pages wait for the signal.
+        st.asliLaporans = st.laporans = dataList(saved.body);
+        st.listed = true;
+        st._hasNextPage = false;
+        st.savedAt = saved.savedAt;
+      } else {
+        st.loadFailed = true;
+      }
     }
     if (mounted.current) {
       st._isFirstLoadRunning = false;
@@ -289,6 +315,10 @@ export function LaporanPage() {
     void _firstLoad();
   }, [_firstLoad]);
 
+  useOnSignal(() => {
+    if (s.savedAt !== undefined || s.loadFailed) _refreshs();
+  });
+
   useEffect(() => hiddenReports.subscribe(redraw), []);
   // Reports waiting on the phone are listed too: the empty line waits until they are gone.
   useEffect(() => outbox.subscribe(redraw), []);
@@ -359,6 +389,7 @@ export function LaporanPage() {
           </IonRefresher>
           {/* Always taller than the view, so that a short or empty list can be pulled. */}
           <div style={{ minHeight: 'calc(100% + 1px)' }}>
+            {s.savedAt !== undefined && <SavedDataLine savedAt={s.savedAt} />}
             {s.loadFailed && <LoadFailedNotice onRetry={_refreshs} />}
             {s.listed &&
               !s.loadFailed &&
