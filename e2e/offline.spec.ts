@@ -13,8 +13,8 @@ import {
   sendButton,
   tokenOf,
 } from './report_steps';
+import { shot } from './shots';
 
-const SHOTS = process.env.OFFLINE_SHOTS;
 /** 47 m north of the Ampera bridge's start (-2.9966, 104.7644), structure id 2. */
 const BY_AMPERA = { latitude: -2.99618, longitude: 104.7644 };
 const OFFLINE_LINE = /^Tanpa sinyal — data tersimpan per \d{1,2} \w{3} \d{2}\.\d{2}$/;
@@ -57,12 +57,11 @@ test('without signal the form offers the nearest structure first, and its report
   await expect(
     dialog.getByText('Tidak ada sinyal. Pilihan dari data jembatan tersimpan di ponsel.'),
   ).toBeVisible();
-  if (SHOTS) {
-    // Once the dialog has finished coming in.
+  // Once the dialog has finished coming in.
+  await shot(page, 'offline_choice_nearest', async () => {
     await expect(dialog).toHaveClass(/show-modal/);
     await expect.poll(() => dialog.evaluate((modal) => getComputedStyle(modal).opacity)).toBe('1');
-    await page.screenshot({ path: `${SHOTS}/offline_choice_nearest.png` });
-  }
+  });
 
   // The name search answers from the phone alone.
   await dialog.getByPlaceholder('Cari...').fill('suramadu');
@@ -170,13 +169,13 @@ test('the bridge list and a detail seen before open from saved data, and refresh
   await expect(
     page.getByRole('tabpanel', { name: 'Jembatan' }).getByText('Data tidak dapat dimuat.'),
   ).toHaveCount(0);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline_list.png` });
+  await shot(page, 'offline_list');
 
   await list.getByRole('listitem').first().click();
   const detail = page.getByTestId('detail-jembatan');
   await expect(detail.getByText('Jembatan Nasional Suramadu').first()).toBeVisible();
   await expect(detail.getByRole('button', { name: 'Laporkan kerusakan' })).toBeVisible();
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline_detail.png` });
+  await shot(page, 'offline_detail');
   await page.goBack();
 
   await restoreService(page);
@@ -199,7 +198,7 @@ test('the statistics and the report list show their saved answers without the se
   await expect(line('Statistik')).toBeVisible();
   await expect(page.getByText('Data tidak dapat dimuat.')).toHaveCount(0);
   await expect(page.getByText('Jembatan Nasional Suramadu').first()).toBeVisible();
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline_statistics.png` });
+  await shot(page, 'offline_statistics');
   await reportsTab(page).click();
   await expect(line('Laporan')).toBeVisible();
 });
