@@ -1,7 +1,6 @@
 import {
   failureText,
   isAborted,
-  logRefusedRead,
   queryValue,
   type ApiAnswer,
   type ApiRequest,
@@ -123,7 +122,8 @@ export class LaporanState {
   }
 
   private refuse(answer: ApiAnswer): void {
-    logRefusedRead(answer);
+    this.deps.log(String(answer.status));
+    this.deps.log(answer.text);
     this.deps.toLogin();
   }
 
