@@ -14,6 +14,7 @@ const ALL = [
   'map_bench.ts',
   'graphical_bench.ts',
   'api_bench.ts',
+  'offline_bench.ts',
 ];
 
 const named = process.argv.slice(2);

@@ -8,7 +8,7 @@ import { shot } from './shots';
 
 const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 const SOCKET_MESSAGE =
-  'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
+  'Terjadi masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
 
 async function fillLogin(page: Page, email: string, password: string) {
   await page.getByPlaceholder('Email').fill(email);
@@ -600,7 +600,7 @@ test.describe('account page and profile form', () => {
     await page.getByRole('button', { name: 'SIMPAN' }).click();
     await expect(
       page.getByText(
-        'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.',
+        'Terjadi masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.',
       ),
     ).toBeVisible();
     await expect(page.getByRole('button', { name: 'SIMPAN' })).toBeEnabled();

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import { jpegSize } from './jpeg';
+import { waitForKeptInventory } from './kept_data';
 import { multipartParts, type MultipartPart } from './multipart';
 import {
   addButton,
@@ -329,7 +330,7 @@ test.describe('report form checks', () => {
 
     await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
     const dialog = page.locator('ion-modal.korva-bridge-dialog');
-    await expect(dialog.getByRole('list', { name: 'Daftar jembatan/terowongan' })).toBeVisible();
+    await expect(dialog.getByRole('listbox', { name: 'Daftar jembatan/terowongan' })).toBeVisible();
     await page.goBack();
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Ketuk untuk mengambil gambar')).toBeVisible();
@@ -349,6 +350,7 @@ test.describe('report form checks', () => {
 
   test('the bridge dialog: its lookups, their failures and a late answer', async ({ page }) => {
     await openReports(page);
+    await waitForKeptInventory(page);
     await openForm(page);
     const keywords: string[] = [];
     let mode: 'slow-empty' | 'status' | 'drop' | 'none' = 'slow-empty';
@@ -372,30 +374,42 @@ test.describe('report form checks', () => {
     await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
     await expect(dialog.getByLabel('Memuat')).toBeVisible();
     await search.fill('amp');
-    await expect(dialog.getByRole('listitem')).toHaveText(['Jembatan Ampera', '-']);
+    await expect(dialog.getByRole('option')).toHaveText(['Jembatan Ampera', '-']);
     await page.waitForTimeout(2000);
-    await expect(dialog.getByRole('listitem')).toHaveText(['Jembatan Ampera', '-']);
+    await expect(dialog.getByRole('option')).toHaveText(['Jembatan Ampera', '-']);
     expect(keywords).toEqual(['', 'amp']);
 
     for (const [next, text, shown] of [
       ['status', 'ampe', 'Exception: Error 500'],
-      ['drop', 'amper', 'SocketException: Failed to fetch'],
       ['none', 'ampera', 'No data found'],
     ] as const) {
       mode = next;
       await search.fill(text);
-      // Until the new text's lookup answers, what the earlier text found gives way to the wait.
+      // Until the new text's lookup answers, what the earlier text found gives way to the wait;
+      // only the phone's own matches of the new text may stand meanwhile.
       await expect(dialog.getByLabel('Memuat')).toBeVisible();
       await expect(dialog.locator('p')).toHaveCount(0);
-      await expect(dialog.getByRole('listitem')).toHaveCount(0);
+      expect(
+        (await dialog.getByRole('option').allTextContents()).every((n) =>
+          n.toLowerCase().includes(text),
+        ),
+      ).toBe(true);
       await expect(dialog.getByText(shown)).toBeVisible();
-      await expect(dialog.getByRole('listitem')).toHaveCount(0);
+      await expect(dialog.getByRole('option')).toHaveCount(0);
     }
+    // Without signal the kept inventory answers alone, and the dialog says so.
+    mode = 'drop';
+    await search.fill('amper');
+    await expect(
+      dialog.getByText('Tidak ada sinyal. Pilihan dari data jembatan tersimpan di ponsel.'),
+    ).toBeVisible();
+    await expect(dialog.getByText('SocketException: Failed to fetch')).toHaveCount(0);
+    await expect(dialog.getByRole('option')).toHaveText(['Jembatan Ampera']);
     // A choice without an id counts as no choice.
     mode = 'slow-empty';
     await search.fill('am');
     await expect(dialog.getByText('No data found')).toBeHidden();
-    await dialog.getByRole('button', { name: '-', exact: true }).click();
+    await dialog.getByRole('option', { name: '-', exact: true }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('checkbox').click();
     await sendButton(page).click();

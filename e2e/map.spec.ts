@@ -588,7 +588,9 @@ test('of 100,000 structures, every marker in view at zoom 6 is drawn, the last o
     { koordinatLintang: '0.5', koordinatBujur: '114.2', icon: 'entah', nama: 'Abu-abu' },
   ];
   let inView = 0;
-  await page.route('**/api/map', async (route) => {
+  // Built once: the inventory kept on the phone is read in the background too.
+  let answer: Promise<string> | undefined;
+  const build = async () => {
     const { width, height } = await mapBox(page);
     const random = mulberry32(11);
     const icons = ['jembatan-baik', 'jembatan-sedang', 'jembatan-rusak', 'terowongan-baik', 'x'];
@@ -611,10 +613,11 @@ test('of 100,000 structures, every marker in view at zoom 6 is drawn, the last o
       });
     }
     inView += last.length;
-    await route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ data: { cords: [...cords, ...last] } }),
-    });
+    return JSON.stringify({ data: { cords: [...cords, ...last] } });
+  };
+  await page.route('**/api/map', async (route) => {
+    answer ??= build();
+    await route.fulfill({ contentType: 'application/json', body: await answer });
   });
   await openMap(page);
   const canvas = page.locator('.korva-map canvas[data-drawn]');

@@ -7,7 +7,7 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures';
 const UNCONFIRMED =
   'Server tidak menjawab. Perubahan profil belum tentu tersimpan, silahkan coba lagi.';
 const SOCKET_MESSAGE =
-  'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
+  'Terjadi masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
 const UNUSABLE = 'Jawaban server tidak dapat dibaca. Silahkan coba lagi.';
 const UPLOAD_TIMEOUT_MS = 90_000;
 const READ_TIMEOUT_MS = 30_000;

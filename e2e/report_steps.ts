@@ -63,16 +63,16 @@ export async function openReportForm(page: Page, context: BrowserContext) {
 export async function chooseBridge(page: Page, search: string, name: string) {
   await page.getByRole('button', { name: 'Nama jembatan/terowongan' }).click();
   const dialog = page.locator('ion-modal.korva-bridge-dialog');
-  await expect(dialog.getByRole('list', { name: 'Daftar jembatan/terowongan' })).toBeVisible();
+  await expect(dialog.getByRole('listbox', { name: 'Daftar jembatan/terowongan' })).toBeVisible();
   await dialog.getByPlaceholder('Cari...').fill(search);
   // The lookup runs once the text has stayed unchanged for 500 ms.
   await expect
     .poll(async () => {
-      const names = await dialog.getByRole('listitem').allTextContents();
+      const names = await dialog.getByRole('option').allTextContents();
       return names.length > 0 && names.every((n) => n.toLowerCase().includes(search));
     })
     .toBe(true);
-  const choice = dialog.getByRole('button', { name, exact: true });
+  const choice = dialog.getByRole('option', { name, exact: true });
   await expect(choice).toBeVisible();
   await shot(page, 'form_dialog');
   await choice.click();

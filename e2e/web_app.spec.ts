@@ -112,6 +112,8 @@ test('signed in, with no signal the shell opens and a failed read shows its noti
   await expect(page.getByRole('list', { name: 'Daftar laporan' })).toBeVisible();
 
   await context.setOffline(true);
+  // Nothing saved by the app itself either: every read then has only its notice to show.
+  await page.addInitScript(() => indexedDB.deleteDatabase('korva-kept'));
   await page.reload();
   // The app's own one-line notice on each read that fails: the first tab's, then the reports'
   // (both pages stay alive across tab changes).

@@ -89,7 +89,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.header('Referrer-Policy', 'no-referrer');
     // The native app calls from its own web-view origin. Access rides on the Bearer header, never on
     // cookies, so an open origin grants nothing a foreign page could not already do.
-    if (request.url.startsWith('/api/')) reply.header('Access-Control-Allow-Origin', '*');
+    if (request.url.startsWith('/api/')) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      // The kept inventory's revalidation reads the map answer's tag across origins.
+      reply.header('Access-Control-Expose-Headers', 'ETag');
+    }
     if ((request.query as { [BAD_QUERY]?: true })[BAD_QUERY]) {
       if (isResetPage(request)) throw new HttpError(400, 'Tautan reset password tidak valid');
       throw new HttpError(
@@ -163,7 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
         .header(
           'Access-Control-Allow-Headers',
-          'Authorization, Accept, Content-Type, Idempotency-Key',
+          'Authorization, Accept, Content-Type, Idempotency-Key, If-None-Match',
         )
         .header('Access-Control-Max-Age', '600');
       return reply.code(204).send();

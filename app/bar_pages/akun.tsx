@@ -5,10 +5,11 @@ import { IonButton, IonIcon } from '../controls/start_ionic';
 import { createOutline, logOutOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { NetworkPicture, NoPictureIcon } from '../controls/NetworkPicture';
-import { abortAllRequests, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
+import { abortAllRequests, failureText, isAborted } from '../helpers/api';
 import { useNavigation } from '../helpers/navigation';
+import { keptTimeText, watchInventory, type InventoryStatus } from '../helpers/inventory_store';
 import { outbox } from '../helpers/outbox';
-import { useLatestRequest } from '../helpers/screen_requests';
+import { readForScreen, useLatestRequest } from '../helpers/screen_requests';
 import { openStore, type SignInStore } from '../helpers/SharedPref';
 import { asText } from '../models/as_text';
 import { darkBlue, lightBlue } from '../theme';
@@ -28,6 +29,27 @@ export function signOutQuestion(waiting: number): string {
     ' laporan belum terkirim. Laporan tetap tersimpan di ponsel untuk akun ini dan dikirim ' +
     'setelah akun ini masuk lagi. Akun lain tidak dapat melihat atau mengirimnya.'
   );
+}
+
+const COUNT = new Intl.NumberFormat('id-ID');
+
+/** What the phone keeps of the inventory: the count and age of the copy, or the read under way. */
+export function inventoryLine(status: InventoryStatus): string | undefined {
+  if (status.count !== undefined && status.savedAt !== undefined && !status.reading) {
+    return `Data jembatan tersimpan: ${COUNT.format(status.count)} struktur, per ${keptTimeText(status.savedAt)}`;
+  }
+  if (status.reading) return 'Data jembatan sedang diperbarui…';
+  return undefined;
+}
+
+function KeptInventoryLine() {
+  const [line, setLine] = useState<string | undefined>(undefined);
+  useEffect(() => watchInventory((status) => setLine(inventoryLine(status))), []);
+  return line ? (
+    <p className="korva-akun-kept" role="status">
+      {line}
+    </p>
+  ) : null;
 }
 
 export function AkunPage() {
@@ -50,17 +72,16 @@ export function AkunPage() {
     const opened = openStore();
     setStore(opened);
     try {
-      const answer = await callApi({
-        path: '/api/auth/profile',
-        headers: 'read',
-        decode: 'charset',
-        signal: nextProfileSignal(),
-      });
-      if (answer.status !== 200) {
-        logRefusedRead(answer);
-        replaceRoute('/login');
-        return;
-      }
+      const answer = await readForScreen(
+        {
+          path: '/api/auth/profile',
+          headers: 'read',
+          decode: 'charset',
+          signal: nextProfileSignal(),
+        },
+        { toLogin: () => replaceRoute('/login') },
+      );
+      if (!answer) return;
       const body = answer.json();
       if ('message' in body) {
         console.log(' ' + asText(body.message));
@@ -154,6 +175,7 @@ export function AkunPage() {
         >
           {NOTICES_TITLE}
         </IonButton>
+        <KeptInventoryLine />
       </div>
     </div>
   );

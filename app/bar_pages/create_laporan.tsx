@@ -1,7 +1,7 @@
 import './create_laporan.css';
 
-import { IonModal, useIonAlert } from '@ionic/react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../controls/start_ionic';
+import { useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '../controls/start_ionic';
 import { IonCheckbox, IonFooter, IonProgressBar, IonTextarea } from '../controls/screen_ionic';
 import { camera, chevronDown, close } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
@@ -9,11 +9,19 @@ import {
   callApi,
   failureText,
   isAborted,
+  isUnreachable,
   queryValue,
   SOCKET_MESSAGE,
   TIMEOUT_MESSAGE,
   UNUSABLE_ANSWER_MESSAGE,
 } from '../helpers/api';
+import { loadKept } from '../helpers/inventory_store';
+import {
+  nearestStructures,
+  searchKept,
+  type KeptStructure,
+  type KeptStructures,
+} from '../helpers/kept_structures';
 import { usePhotoCapture } from '../helpers/capture';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import {
@@ -40,8 +48,8 @@ import {
   type ReportDraft,
 } from '../helpers/report_draft';
 import { BackTitleBar } from '../controls/BackTitleBar';
+import { ChoiceDialog, type ChoiceContent, type ChoiceRow } from '../controls/ChoiceDialog';
 import { useFootUnderKeyboard } from '../controls/keyboard_foot';
-import { SearchField } from '../controls/SearchField';
 import { FormatError } from '../models/record_format';
 import { darkBlue, secondaryGrey } from '../theme';
 
@@ -187,6 +195,8 @@ export interface CreateLaporanProps {
   /** Called once after the service accepted the report. */
   refreshParent: () => void;
   pop: (result?: boolean) => void;
+  /** The structure already chosen, when the form is opened from that structure's page. */
+  bridge?: DataJembatan;
   /** A report taken back from the outbox to be changed: the form opens with it, kept as draft. */
   startWith?: ReportDraft;
 }
@@ -214,7 +224,7 @@ interface FormState {
   upload: { sent: number; total: number } | null;
 }
 
-export function CreateLaporan({ refreshParent, pop, startWith }: CreateLaporanProps) {
+export function CreateLaporan({ refreshParent, pop, bridge, startWith }: CreateLaporanProps) {
   const scaff = useMessageBar();
   const showDialog = useMessageDialog();
   const [presentAlert] = useIonAlert();
@@ -225,7 +235,7 @@ export function CreateLaporan({ refreshParent, pop, startWith }: CreateLaporanPr
     descriptionText: '',
     imageFiles: [],
     pickedImages: [],
-    bridge: null,
+    bridge: bridge ?? null,
     position: undefined,
     longitude: '',
     latitude: '',
@@ -713,6 +723,7 @@ export function CreateLaporan({ refreshParent, pop, startWith }: CreateLaporanPr
       </IonFooter>
       <BridgeDialog
         open={dialogOpen}
+        fix={s.longitude === '' ? undefined : s.position}
         onClose={() => setDialogOpen(false)}
         onChoose={(choice) => {
           setDialogOpen(false);
@@ -756,24 +767,79 @@ function PositionLine({
 type LookupState =
   | { kind: 'waiting' }
   | { kind: 'done'; choices: DataJembatan[] }
-  | { kind: 'failed'; text: string };
+  | { kind: 'failed'; text: string }
+  | { kind: 'unreachable' };
+
+/** The one line of a structure choice made from the kept inventory alone. */
+export const KEPT_CHOICE_NOTE = 'Tidak ada sinyal. Pilihan dari data jembatan tersimpan di ponsel.';
+
+const NEAREST_COUNT = 5;
+
+function keptChoice(structure: KeptStructure): DataJembatan {
+  const ends = structure.position
+    ? [{ longitude: structure.position[0], latitude: structure.position[1] }]
+    : [];
+  return new DataJembatan(structure.id, structure.nama, ends);
+}
+
+const rowOf = (choice: DataJembatan, index: number, detail?: string): ChoiceRow<DataJembatan> => ({
+  // Kept and service rows of one structure share its id; rows without one are told by place.
+  key: choice.id !== undefined ? 'id' + choice.id : 'at' + index,
+  label: choice.toString(),
+  ...(detail ? { detail } : {}),
+  value: choice,
+});
 
 /**
- * The searchable selection dialog: the lookup runs when it opens and again once the search text
- * has stayed unchanged for 500 ms. The back action closes it before the form (navigation layer).
+ * What the structure choice lists: with a fix and nothing typed, the nearest kept structures
+ * first; for a typed text the kept matches at once, which the service's rows replace once it
+ * answers. Without signal the kept rows stand alone, with a line saying so; any other failure
+ * of the look-up is shown in place of the list.
+ */
+export function bridgeChoiceContent(
+  text: string,
+  lookup: LookupState,
+  kept: KeptStructures | undefined,
+  fix: LatLng | undefined,
+): ChoiceContent<DataJembatan> {
+  const near = kept && text === '' ? nearestStructures(kept, fix, NEAREST_COUNT) : [];
+  const nearRows = near.map((s, i) => rowOf(keptChoice(s), i, distanceText(s.metres)));
+  const nearIds = new Set(near.map((s) => s.id));
+  const keptRows = () =>
+    (kept ? searchKept(kept, text) : []).map((s, i) => rowOf(keptChoice(s), i));
+  switch (lookup.kind) {
+    case 'waiting':
+      return { rows: [...nearRows, ...keptRows()], waiting: true };
+    case 'done': {
+      const serviceRows = lookup.choices
+        .filter((choice) => choice.id === undefined || !nearIds.has(choice.id))
+        .map((choice, i) => rowOf(choice, near.length + i));
+      return { rows: [...nearRows, ...serviceRows], empty: 'No data found' };
+    }
+    case 'unreachable':
+      if (!kept) return { rows: [], failure: 'Tidak ada sinyal. ' + NO_KEPT_INVENTORY };
+      return { rows: [...nearRows, ...keptRows()], note: KEPT_CHOICE_NOTE, empty: 'No data found' };
+    case 'failed':
+      return { rows: [], failure: lookup.text };
+  }
+}
+
+const NO_KEPT_INVENTORY = 'Data jembatan belum tersimpan di ponsel.';
+
+/**
+ * The structure choice: the look-up runs when it opens and again once the search text has stayed
+ * unchanged for 500 ms; the kept inventory answers at once.
  */
 function BridgeDialog(props: {
   open: boolean;
+  fix: LatLng | undefined;
   onClose: () => void;
   onChoose: (choice: DataJembatan) => void;
 }) {
-  const { open, onClose } = props;
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
+  const { open } = props;
   const [text, setText] = useState('');
   const [lookup, setLookup] = useState<LookupState>({ kind: 'waiting' });
+  const [kept, setKept] = useState<KeptStructures | undefined>(undefined);
   const round = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const running = useRef<AbortController | null>(null);
@@ -790,17 +856,27 @@ function BridgeDialog(props: {
         if (mine === round.current) setLookup({ kind: 'done', choices });
       },
       (error: unknown) => {
-        if (isAborted(error)) return;
-        if (mine === round.current) setLookup({ kind: 'failed', text: lookupFailureText(error) });
+        if (isAborted(error) || mine !== round.current) return;
+        if (isUnreachable(error)) console.log(failureText(error));
+        setLookup(
+          isUnreachable(error)
+            ? { kind: 'unreachable' }
+            : { kind: 'failed', text: lookupFailureText(error) },
+        );
       },
     );
   }, []);
 
   useEffect(() => {
     if (!open) return;
+    let alive = true;
     setText('');
     runLookup('');
+    void loadKept('structures').then((kept) => {
+      if (alive) setKept(kept?.value);
+    });
     return () => {
+      alive = false;
       clearTimeout(timer.current);
       round.current += 1;
       running.current?.abort();
@@ -811,7 +887,7 @@ function BridgeDialog(props: {
   const changeText = (value: string) => {
     setText(value);
     clearTimeout(timer.current);
-    // What the earlier text found (or did not find) is no answer to this one: wait visibly.
+    // The kept names answer the new text at once; what the earlier text found is no answer to it.
     round.current += 1;
     running.current?.abort();
     setLookup({ kind: 'waiting' });
@@ -819,49 +895,17 @@ function BridgeDialog(props: {
   };
 
   return (
-    <IonModal
+    <ChoiceDialog<DataJembatan>
+      title="Daftar jembatan/terowongan"
+      searchLabel="Cari jembatan/terowongan"
       className="korva-bridge-dialog"
       isOpen={open}
-      onDidDismiss={onClose}
-      aria-label="Pilih jembatan/terowongan"
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-        <div style={{ padding: 12 }}>
-          <SearchField
-            label="Cari jembatan/terowongan"
-            value={text}
-            radius={6}
-            onChange={changeText}
-            onClear={() => changeText('')}
-          />
-        </div>
-        <div style={{ flex: 1, overflowY: 'auto', borderTop: '1px solid #EEEEEE' }}>
-          {lookup.kind === 'waiting' && (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-              <IonSpinner name="circular" aria-label="Memuat" />
-            </div>
-          )}
-          {lookup.kind === 'failed' && <p style={dialogNoteStyle}>{lookup.text}</p>}
-          {lookup.kind === 'done' && lookup.choices.length === 0 && (
-            <p style={dialogNoteStyle}>No data found</p>
-          )}
-          {lookup.kind === 'done' && lookup.choices.length > 0 && (
-            <ul
-              aria-label="Daftar jembatan/terowongan"
-              style={{ listStyle: 'none', margin: 0, padding: 0 }}
-            >
-              {lookup.choices.map((choice, index) => (
-                <li key={index}>
-                  <button type="button" onClick={() => props.onChoose(choice)} style={choiceStyle}>
-                    {choice.toString()}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-      </div>
-    </IonModal>
+      typed={text}
+      onType={changeText}
+      content={bridgeChoiceContent(text, lookup, kept, props.fix)}
+      onChoose={props.onChoose}
+      onClose={props.onClose}
+    />
   );
 }
 
@@ -949,28 +993,6 @@ const removePhotoStyle: CSSProperties = {
   borderRadius: 22,
   background: 'rgba(0, 0, 0, 0.55)',
   color: '#fff',
-  cursor: 'pointer',
-};
-
-const dialogNoteStyle: CSSProperties = {
-  margin: 0,
-  padding: '24px 16px',
-  textAlign: 'center',
-  color: '#616161',
-  fontSize: 14,
-};
-
-const choiceStyle: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  padding: '14px 16px',
-  border: 0,
-  borderBottom: '1px solid #F0F0F0',
-  background: 'none',
-  font: 'inherit',
-  fontSize: 14,
-  textAlign: 'left',
-  color: '#212121',
   cursor: 'pointer',
 };
 

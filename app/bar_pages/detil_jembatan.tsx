@@ -1,6 +1,6 @@
-import { IonIcon, IonPage } from '../controls/start_ionic';
+import { IonButton, IonIcon, IonPage } from '../controls/start_ionic';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { boxedBg } from '../assets';
 import { DataTable, type DataRow } from '../controls/DataTable';
 import { locationPinIcon, StreetMap, type LonLat, type StreetMapPin } from '../controls/StreetMap';
@@ -8,7 +8,16 @@ import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
 import { Galeri } from '../models/galeri';
 import type { Jembatan } from '../models/jembatan_model';
+import { darkBlue } from '../theme';
+import { CreateLaporan, DataJembatan } from './create_laporan';
 import { DetilGambar } from './detil_gambar';
+
+const reportButtonStyle = {
+  '--background': darkBlue,
+  '--border-radius': '6px',
+  margin: '16px 0 0',
+  textTransform: 'none',
+} as CSSProperties;
 
 const EXPANDED_HEIGHT = 250;
 const TOOLBAR_HEIGHT = 56;
@@ -70,7 +79,14 @@ const HEADER_SCRIM = `linear-gradient(${CLEAR} calc(100% - ${TOOLBAR_HEIGHT + 40
  * picture header, data table, start/end map and gallery. Opened with
  * `push(() => <DetailJembatan jembatan={copy} />)`; the back action or the header arrow closes it.
  */
-export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
+export function DetailJembatan({
+  jembatan,
+  mayReport = false,
+}: {
+  jembatan: Jembatan;
+  /** The user's role has the report tab: the page offers "Laporkan kerusakan". */
+  mayReport?: boolean;
+}) {
   const { push } = useNavigation();
   const scroller = useRef<HTMLDivElement>(null);
   // The state last drawn. Starting it at true (with the page drawn expanded) would make a first
@@ -101,6 +117,20 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
     .filter((p): p is LonLat => p !== undefined)
     .map((p) => ({ ...p, icon: locationPinIcon, size: PIN_SIZE }));
   const gallery = Galeri.readableList(jembatan.images);
+
+  const reportDamage = () => {
+    const chosen = DataJembatan.fromJson({
+      id: jembatan.id,
+      nama: jembatan.nama,
+      koordinat_lintang: jembatan.koordinatLintang,
+      koordinat_bujur: jembatan.koordinatBujur,
+      koordinat_lintang_akhir: jembatan.koordinatLintangAkhir,
+      koordinat_bujur_akhir: jembatan.koordinatBujurAkhir,
+    });
+    void push<boolean>((pop) => (
+      <CreateLaporan refreshParent={() => undefined} pop={pop} bridge={chosen} />
+    ));
+  };
 
   const openPicture = (image: string) => {
     void push((pop) => <DetilGambar image={image} onClose={() => pop()} />);
@@ -198,6 +228,16 @@ export function DetailJembatan({ jembatan }: { jembatan: Jembatan }) {
           }}
         >
           <DataTable rows={detailRows(jembatan)} testId="detail-table" />
+          {mayReport && (
+            <IonButton
+              expand="block"
+              className="korva-report-damage"
+              onClick={reportDamage}
+              style={reportButtonStyle}
+            >
+              Laporkan kerusakan
+            </IonButton>
+          )}
           <div style={{ height: 20 }} />
           <Heading>Peta Lokasi</Heading>
           <StreetMap

@@ -1,9 +1,10 @@
 import './filter_jembatan.css';
 
-import { IonModal } from '@ionic/react';
 import { IonButton, IonContent, IonIcon } from '../controls/start_ionic';
+import { IonModal } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useState } from 'react';
+import { ChoiceDialog } from '../controls/ChoiceDialog';
 import { LabeledCheckbox } from '../controls/Custom_check';
 import { Jenis, JENIS_LABEL, Sortby, SORTBY_LABEL } from '../models/jembatan_model';
 import { Kabkot } from '../models/kabkot';
@@ -26,7 +27,8 @@ export function matchingChoices<T extends Choice>(entries: readonly T[], typed: 
   return entries.filter((entry) => entry.name.toLowerCase().includes(needle));
 }
 
-function ChoiceDialog<T extends Choice>({
+/** A picker over a fixed list: the typed text narrows it on the phone. */
+function PickerDialog<T extends Choice>({
   title,
   isOpen,
   entries,
@@ -40,42 +42,25 @@ function ChoiceDialog<T extends Choice>({
   onClose: () => void;
 }) {
   const [typed, setTyped] = useState('');
-  const shown = matchingChoices(entries, typed);
+  const rows = matchingChoices(entries, typed).map((entry) => ({
+    key: entry.code,
+    label: entry.name,
+    value: entry,
+  }));
   return (
-    <IonModal
+    <ChoiceDialog<T>
+      title={title}
+      searchLabel={'Cari ' + title.toLowerCase()}
       isOpen={isOpen}
-      className="korva-choice-dialog"
-      aria-label={title}
-      onDidDismiss={() => {
+      typed={typed}
+      onType={setTyped}
+      content={{ rows }}
+      onChoose={onChoose}
+      onClose={() => {
         setTyped('');
         onClose();
       }}
-    >
-      <div className="korva-choice-body">
-        <input
-          type="search"
-          className="korva-choice-search"
-          placeholder="Cari..."
-          aria-label={'Cari ' + title.toLowerCase()}
-          value={typed}
-          onChange={(event) => setTyped(event.target.value)}
-        />
-        <div className="korva-choice-list" role="listbox" aria-label={title}>
-          {shown.map((entry) => (
-            <button
-              key={entry.code}
-              type="button"
-              role="option"
-              aria-selected={false}
-              className="korva-choice-entry"
-              onClick={() => onChoose(entry)}
-            >
-              {entry.name}
-            </button>
-          ))}
-        </div>
-      </div>
-    </IonModal>
+    />
   );
 }
 
@@ -270,7 +255,7 @@ export function FilterJembatan({
           </div>
         </IonContent>
       </IonModal>
-      <ChoiceDialog<Provinsi>
+      <PickerDialog<Provinsi>
         title="Provinsi"
         isOpen={dialog === 'provinsi'}
         entries={state.provinsiList}
@@ -280,7 +265,7 @@ export function FilterJembatan({
         }}
         onClose={() => setDialog(null)}
       />
-      <ChoiceDialog<Kabkot>
+      <PickerDialog<Kabkot>
         title="Kab/Kota"
         isOpen={dialog === 'kabkot'}
         entries={kabkot}

@@ -15,10 +15,12 @@ import {
 import { ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { prefetchChartLibrary } from '../helpers/chart_library';
-import { apiBaseUrl, callApi, failureText, isAborted, logRefusedRead } from '../helpers/api';
-import { useLatestRequest } from '../helpers/screen_requests';
+import { apiBaseUrl, failureText, isAborted, isUnreachable } from '../helpers/api';
+import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
+import { SavedDataLine } from '../controls/SavedDataLine';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
+import { readForScreen, useLatestRequest } from '../helpers/screen_requests';
 import { darkBlue, secondaryGrey } from '../theme';
 import {
   WholeReal,
@@ -255,6 +257,19 @@ function FilterSheet({
 }
 
 /** The statistics tab: the longest bridges and five charts, chosen in a filter sheet. */
+const GRAPHICAL_ANSWER = 'graphical';
+
+/** The figures of a statistics answer, taken in this order: a figure read before a faulty key still replaces the old one. */
+function takeFigures(body: JsonObject, taken: Partial<Figures>): void {
+  const data = objectOf(body, 'data');
+  taken.topten = listOf(data, 'topten');
+  taken.persenJembatan = jsonText(data['persenJembatan']);
+  taken.donut = objectOf(data, 'donut');
+  taken.trenHarga = objectOf(data, 'trenHarga');
+  taken.trenHargaTipe = objectOf(data, 'trenHargaTipe');
+  taken.statistikJembatan = listOf(data, 'statistikJembatan');
+}
+
 export function GraphicalPage() {
   const { replaceRoute } = useNavigation();
   // The load starts with the page, so its first view is already the progress indicator.
@@ -262,6 +277,8 @@ export function GraphicalPage() {
   const [flags, setFlags] = useState<SectionFlags>(ALL_SECTIONS);
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const [readFailed, setReadFailed] = useState(false);
+  /** The service could not be reached and the figures are the saved ones of this time. */
+  const [savedAt, setSavedAt] = useState<number | undefined>(undefined);
   const sheet = useRef<FilterSheetHandle>(null);
   const nextLoadSignal = useLatestRequest();
 
@@ -274,17 +291,11 @@ export function GraphicalPage() {
     // A refresh supersedes the load before it; closing the page ends the last one.
     const signal = nextLoadSignal();
     try {
-      const answer = await callApi({
-        path: GRAPHICAL_PATH,
-        headers: 'read',
-        decode: 'charset',
-        signal,
-      });
-      if (answer.status !== 200) {
-        logRefusedRead(answer);
-        replaceRoute('/login');
-        return;
-      }
+      const answer = await readForScreen(
+        { path: GRAPHICAL_PATH, headers: 'read', decode: 'charset', signal },
+        { toLogin: () => replaceRoute('/login') },
+      );
+      if (!answer) return;
       console.log(apiBaseUrl() + GRAPHICAL_PATH);
       const body = parseJson(answer.text);
       if (!isJsonObject(body)) throw new FormatError('jawaban bukan objek JSON');
@@ -292,20 +303,25 @@ export function GraphicalPage() {
         console.log(' ' + (textOf(body['message']) ?? jsonText(body['message'])));
         return;
       }
-      const data = objectOf(body, 'data');
-      // Taken in this order; a figure read before a faulty key still replaces the old one.
-      taken.topten = listOf(data, 'topten');
-      taken.persenJembatan = jsonText(data['persenJembatan']);
-      taken.donut = objectOf(data, 'donut');
-      taken.trenHarga = objectOf(data, 'trenHarga');
-      taken.trenHargaTipe = objectOf(data, 'trenHargaTipe');
-      taken.statistikJembatan = listOf(data, 'statistikJembatan');
+      takeFigures(body, taken);
+      // The text, not the parsed answer: its numbers keep how they were written.
+      void savedAnswers.save(GRAPHICAL_ANSWER, answer.text);
+      setSavedAt(undefined);
       if (!signal.aborted) console.log(taken.persenJembatan);
     } catch (error) {
       if (!isAborted(error)) {
         console.log(failureText(error));
         console.log('Something went wrong');
-        setReadFailed(true);
+        const saved = isUnreachable(error)
+          ? await savedAnswers.load<string>(GRAPHICAL_ANSWER)
+          : undefined;
+        const body = saved ? parseJson(saved.body) : undefined;
+        if (saved && isJsonObject(body)) {
+          takeFigures(body, taken);
+          setSavedAt(saved.savedAt);
+        } else {
+          setReadFailed(true);
+        }
       }
     } finally {
       // Also after a failure, so that pull-to-refresh can try again; an aborted load leaves the
@@ -320,6 +336,9 @@ export function GraphicalPage() {
   useEffect(() => {
     void graphical();
   }, [graphical]);
+  useOnSignal(() => {
+    if (savedAt !== undefined || readFailed) void graphical();
+  });
 
   const _refreshs = (event: CustomEvent<RefresherEventDetail>) => {
     void graphical();
@@ -370,6 +389,7 @@ export function GraphicalPage() {
             <IonRefresher slot="fixed" onIonRefresh={_refreshs}>
               <IonRefresherContent />
             </IonRefresher>
+            {savedAt !== undefined && <SavedDataLine savedAt={savedAt} />}
             {readFailed && <LoadFailedNotice onRetry={() => void graphical()} />}
             {flags.showTopTen && (
               <Section title="5 Jembatan Terpanjang">{listJembatan(figures.topten)}</Section>

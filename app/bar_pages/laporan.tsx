@@ -5,6 +5,8 @@ import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { callApi, failureText } from '../helpers/api';
+import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
+import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
 import { outbox } from '../helpers/outbox';
 import { hiddenReports } from '../helpers/report_deletion';
@@ -57,6 +59,7 @@ export function LaporanPage() {
         log: (line) => console.log(line),
         userId: () => openStore().getInt('idUser'),
         userName: () => openStore().getString('name'),
+        saved: savedAnswers,
       }),
   );
   const content = useRef<HTMLIonContentElement>(null);
@@ -73,6 +76,10 @@ export function LaporanPage() {
   };
 
   const refreshz = useCallback(() => s.refreshz(), [s]);
+
+  useOnSignal(() => {
+    if (s.savedAt !== undefined || s.loadFailed) s._refreshs();
+  });
 
   useEffect(() => hiddenReports.subscribe(redraw), []);
   // Reports waiting on the phone are listed too: the empty line waits until they are gone.
@@ -145,6 +152,7 @@ export function LaporanPage() {
           </IonRefresher>
           {/* Always taller than the view, so that a short or empty list can be pulled. */}
           <div style={{ minHeight: 'calc(100% + 1px)' }}>
+            {s.savedAt !== undefined && <SavedDataLine savedAt={s.savedAt} />}
             {s.loadFailed && <LoadFailedNotice onRetry={() => s._refreshs()} />}
             {s.noReports && outbox.list().length === 0 && (
               <p style={emptyStyle}>{NO_REPORTS_TEXT}</p>

@@ -369,6 +369,58 @@ describe('search and clear', () => {
   });
 });
 
+describe('without signal', () => {
+  /** A phone that kept page 1 of an earlier visit; the service answers as `give` says. */
+  async function withSaved(give: () => ApiAnswer) {
+    const kept = new Map<string, unknown>([['reports-page-1', { data: [report(70), report(71)] }]]);
+    const t = setup((req) => (req.query === pageQuery(1) ? give() : undefined));
+    t.state.deps.saved = {
+      save: (name, body) => Promise.resolve(void kept.set(name, body)),
+      load: <T>(name: string) => {
+        const body = kept.get(name);
+        return Promise.resolve(body === undefined ? undefined : { body: body as T, savedAt: 5 });
+      },
+    };
+    t.state.open();
+    await settle();
+    return { ...t, kept };
+  }
+
+  // Only a page 1 that found no service is stood in for by the kept one.
+  it.each([
+    { failure: 'timeout' as const, ids: [70, 71], savedAt: 5, loadFailed: false, asked: 1 },
+    { failure: 'socket' as const, ids: [70, 71], savedAt: 5, loadFailed: false, asked: 1 },
+    { failure: 'other' as const, ids: [], savedAt: undefined, loadFailed: true, asked: 2 },
+  ])('$failure', async ({ failure, ids, savedAt, loadFailed, asked }) => {
+    const t = await withSaved(() => {
+      throw new ApiFailure(failure, 'putus');
+    });
+    expect(idsOf(t.state)).toEqual(ids);
+    expect([t.state.savedAt, t.state.loadFailed, t.state._isFirstLoadRunning]).toEqual([
+      savedAt,
+      loadFailed,
+      false,
+    ]);
+    // Kept pages end the list: nothing pages on until the signal is back.
+    await scrollEnd(t);
+    expect(t.queries()).toEqual([pageQuery(1), pageQuery(2)].slice(0, asked));
+  });
+
+  it('an answered page 1 is kept and clears the saved line', async () => {
+    let offline = true;
+    const t = await withSaved(() => {
+      if (offline) throw new ApiFailure('socket', 'putus');
+      return answer(200, { data: [report(80)] });
+    });
+    offline = false;
+    t.state._refreshs();
+    await settle();
+    expect(idsOf(t.state)).toEqual([80]);
+    expect(t.state.savedAt).toBeUndefined();
+    expect(t.kept.get('reports-page-1')).toEqual({ data: [report(80)] });
+  });
+});
+
 describe('refresh', () => {
   it('pull-to-refresh reads page 1 again and pages on after an ended list', async () => {
     const t = await opened();

@@ -1,11 +1,14 @@
 import {
   failureText,
   isAborted,
+  isUnreachable,
   queryValue,
   type ApiAnswer,
   type ApiRequest,
 } from '../helpers/api';
 import { Pager } from '../helpers/pager';
+import type { SavedAnswers } from '../helpers/saved_answers';
+import { readForScreen } from '../helpers/screen_requests';
 import { isJsonObject, type JsonObject } from '../models/json_object';
 
 /** What the report list needs from its screen; tests hand in fakes. */
@@ -19,12 +22,15 @@ export interface LaporanDeps {
   userId(): number | undefined;
   /** The stored "name", if any. */
   userName(): string | undefined;
+  /** The phone's saved answers, for a list readable without signal. */
+  saved?: SavedAnswers;
 }
 
 /** Further pages are asked for once less than this much list remains below the visible area. */
 export const LOAD_MORE_DISTANCE = 300;
 
 const REPORTS = '/api/pengaduans';
+const FIRST_PAGE_ANSWER = 'reports-page-1';
 
 /** The list under "data" of an answer, its elements kept as they came. */
 function dataList(body: Record<string, unknown>): JsonObject[] {
@@ -69,6 +75,8 @@ export class LaporanState {
   private searchRound = 0;
   /** The last first load failed before a usable answer: the page offers a retry. */
   loadFailed = false;
+  /** The service could not be reached and page 1 shows its saved answer of this time. */
+  savedAt: number | undefined;
   /** A first page has been listed, so an empty list means that there are no reports. */
   listed = false;
   private firstLoad: AbortController | undefined;
@@ -121,10 +129,10 @@ export class LaporanState {
     if (this.alive) this.deps.redraw();
   }
 
-  private refuse(answer: ApiAnswer): void {
-    this.deps.log(String(answer.status));
-    this.deps.log(answer.text);
-    this.deps.toLogin();
+  /** A read whose refusal returns to the login screen: the answer, or undefined when refused. */
+  private read(request: ApiRequest): Promise<ApiAnswer | undefined> {
+    const { call, log } = this.deps;
+    return readForScreen(request, { toLogin: () => this.deps.toLogin(), call, log });
   }
 
   /** A store without "idUser" sends the four letters null. */
@@ -133,8 +141,8 @@ export class LaporanState {
   }
 
   /** One page of the user's reports, for the first load and the further pages alike. */
-  private pageOfReports(page: number, signal?: AbortSignal): Promise<ApiAnswer> {
-    return this.deps.call({
+  private pageOfReports(page: number, signal?: AbortSignal): Promise<ApiAnswer | undefined> {
+    return this.read({
       path: REPORTS,
       query: '?page=' + page + '&per_page=' + this._perPage + this.creatorPart(),
       headers: 'read',
@@ -145,15 +153,12 @@ export class LaporanState {
 
   async getProvinsi(): Promise<void> {
     try {
-      const answer = await this.deps.call({
+      const answer = await this.read({
         path: '/api/dropdown/provinces',
         headers: 'read',
         decode: 'charset',
       });
-      if (answer.status !== 200) {
-        this.refuse(answer);
-        return;
-      }
+      if (answer === undefined) return;
       const body = answer.json();
       if ('message' in body) {
         this.deps.log(' ' + String(body.message));
@@ -180,7 +185,7 @@ export class LaporanState {
     try {
       const answer = await this.pageOfReports(1, controller.signal);
       this.loadFailed = false;
-      if (answer.status === 200) {
+      if (answer !== undefined) {
         const body = answer.json();
         if ('message' in body) {
           this.deps.log(' ' + String(body.message));
@@ -192,16 +197,29 @@ export class LaporanState {
           this.pager = pager;
           this.laporans = data;
           this.listed = true;
+          this.savedAt = undefined;
+          void this.deps.saved?.save(FIRST_PAGE_ANSWER, body);
           void this.getProvinsi();
         }
-      } else {
-        this.refuse(answer);
       }
     } catch (error) {
       // A newer first load took over, or the screen is gone: the flags are theirs.
       if (isAborted(error)) return;
       this.deps.log(failureText(error));
-      this.loadFailed = true;
+      const saved = isUnreachable(error)
+        ? await this.deps.saved?.load<Record<string, unknown>>(FIRST_PAGE_ANSWER)
+        : undefined;
+      if (saved && !controller.signal.aborted) {
+        // Saved reports end here: further pages wait for the signal.
+        const data = dataList(saved.body);
+        this.pager = new Pager(data, reportId);
+        this.pager.hasNext = false;
+        this.laporans = data;
+        this.listed = true;
+        this.savedAt = saved.savedAt;
+      } else {
+        this.loadFailed = true;
+      }
     }
     if (this.firstLoad === controller) this.firstLoad = undefined;
     this._isFirstLoadRunning = false;
@@ -228,7 +246,7 @@ export class LaporanState {
     const page = base.nextPage();
     try {
       const answer = await this.pageOfReports(page);
-      if (answer.status === 200) {
+      if (answer !== undefined) {
         const data = dataList(answer.json());
         // A first load that replaced the list meanwhile restarted the paging: this page belongs
         // to the old list, though an empty one still ends the listing.
@@ -236,8 +254,6 @@ export class LaporanState {
         else if (base === this.pager) base.take(data);
         if (data.length > 0) this.deps.log('halaman : ' + this.pager.page);
         this.redraw();
-      } else {
-        this.refuse(answer);
       }
     } catch (error) {
       this.deps.log(failureText(error));

@@ -20,6 +20,10 @@ import { createPortal } from 'react-dom';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { lazyScreen } from '../controls/lazy_screen';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
+import { SavedDataLine } from '../controls/SavedDataLine';
+import { hasReportTab } from '../helpers/roles';
+import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
+import { GlobalPref } from '../helpers/SharedPref';
 import { apiBaseUrl, callApi } from '../helpers/api';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
@@ -148,15 +152,20 @@ export function ListJembatanPage() {
         redraw: () => countRedraws(typing.current),
         log: (line) => console.log(line),
         baseUrl: apiBaseUrl,
+        saved: savedAnswers,
       }),
   );
+  useOnSignal(() => {
+    if (state.savedAt !== undefined || state.loadFailed) state._refreshs();
+  });
   const [filterOpen, setFilterOpen] = useState(false);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const onOpen = useCallback(
     (jembatan: Jembatan) => {
       const copy = jembatan.copy();
-      void nav.push(() => <LazyDetailJembatan jembatan={copy} />);
+      const mayReport = hasReportTab(GlobalPref.getRole() ?? '');
+      void nav.push(() => <LazyDetailJembatan jembatan={copy} mayReport={mayReport} />);
     },
     [nav],
   );
@@ -264,6 +273,7 @@ export function ListJembatanPage() {
           <span>Total Jembatan : {state.totalJembatanText}</span>
           <span>Total Terowongan : {state.totalTerowonganText}</span>
         </div>
+        {state.savedAt !== undefined && <SavedDataLine savedAt={state.savedAt} />}
         {state.narrowed && state.jembatans !== undefined && (
           <div className="korva-jembatan-narrowed">
             <span id="korva-jembatan-narrowed" className="korva-jembatan-narrowed-text">

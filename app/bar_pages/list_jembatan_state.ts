@@ -1,5 +1,13 @@
 import { z } from 'zod';
-import { failureText, isAborted, type ApiAnswer, type ApiRequest } from '../helpers/api';
+import {
+  failureText,
+  isAborted,
+  isUnreachable,
+  type ApiAnswer,
+  type ApiRequest,
+} from '../helpers/api';
+import type { SavedAnswers } from '../helpers/saved_answers';
+import { readForScreen } from '../helpers/screen_requests';
 import { Pager } from '../helpers/pager';
 import {
   Jembatan,
@@ -27,6 +35,8 @@ export interface ListJembatanDeps {
   redraw(): void;
   log(line: string): void;
   baseUrl(): string;
+  /** The phone's saved answers, for a list readable without signal. */
+  saved?: SavedAnswers;
 }
 
 /** A received status entry; the panel keeps its tick in the object itself. */
@@ -45,6 +55,7 @@ const otoritasList = z.array(z.looseObject({ id: z.int(), name: z.string() }));
 export const END_TOLERANCE_PX = 1;
 
 const BRIDGES = '/api/bridges';
+const FIRST_PAGE_ANSWER = 'bridges-page-1';
 
 export const FILTER_MATCHES_NOTHING = 'Tidak ada jembatan/terowongan yang cocok';
 export const SEARCH_FOUND_NOTHING = 'Data jembatan/terowongan tidak ditemukan';
@@ -94,6 +105,8 @@ export class ListJembatanState {
   searchText = '';
   /** The last first load failed before a usable answer: the screen offers a retry. */
   loadFailed = false;
+  /** The service could not be reached and page 1 shows its saved answer of this time. */
+  savedAt: number | undefined;
   /** Bumped whenever another list is shown, so that the screen starts it at the top. */
   listGeneration = 0;
 
@@ -191,10 +204,12 @@ export class ListJembatanState {
     return this.deps.call({ method: 'GET', path, query, headers: 'read', decode, signal });
   }
 
-  private refuse(answer: ApiAnswer): void {
-    this.deps.log(String(answer.status));
-    this.deps.log(answer.text);
-    this.deps.toLogin();
+  /** A read whose refusal returns to the login screen (readForScreen). */
+  private read(path: string, query: string | undefined, signal?: AbortSignal) {
+    return readForScreen(
+      { method: 'GET', path, query, headers: 'read', decode: 'charset', signal },
+      { toLogin: () => this.deps.toLogin(), call: this.deps.call, log: this.deps.log },
+    );
   }
 
   /**
@@ -206,11 +221,8 @@ export class ListJembatanState {
     query: string | undefined,
     signal?: AbortSignal,
   ): Promise<Record<string, unknown> | undefined> {
-    const answer = await this.get(path, query, 'charset', signal);
-    if (answer.status !== 200) {
-      this.refuse(answer);
-      return undefined;
-    }
+    const answer = await this.read(path, query, signal);
+    if (!answer) return undefined;
     const body = answer.json();
     if ('message' in body) {
       this.deps.log(' ' + String(body.message));
@@ -242,26 +254,44 @@ export class ListJembatanState {
         controller.signal,
       );
       this.loadFailed = false;
+      this.savedAt = undefined;
       if (body === undefined) return;
-      const rows = Jembatan.fromJsonList(body.data);
-      const counts = readRecord(countSchema, body.count_category, 'count_category');
-      this.unfiltered?.controller.abort();
-      this.unfiltered = new Listing(rows);
-      if (this.keyword === '') this.showListing();
-      this.totalJembatan = counts.Jembatan;
-      this.totalTerowongan = counts.Terowongan;
-      this.totalsRead = true;
-      this.deps.log('data jembatannya : ' + listText(rows));
+      this.takeFirstPage(body);
+      void this.deps.saved?.save(FIRST_PAGE_ANSWER, body);
       void this.getProvinsi();
     } catch (error) {
       if (isAborted(error)) return;
       this.deps.log(failureText(error));
-      this.loadFailed = true;
+      const saved = isUnreachable(error)
+        ? await this.deps.saved?.load<Record<string, unknown>>(FIRST_PAGE_ANSWER)
+        : undefined;
+      if (saved && this.firstLoad === controller) {
+        this.takeFirstPage(saved.body);
+        // Saved pages end here: further pages wait for the signal.
+        if (this.unfiltered) this.unfiltered.hasNext = false;
+        this.savedAt = saved.savedAt;
+        this.loadFailed = false;
+      } else {
+        this.loadFailed = true;
+      }
     } finally {
       if (this.firstLoad === controller) this.firstLoad = undefined;
       this.firstLoads--;
       this.redraw();
     }
+  }
+
+  /** Shows an answer of page 1: its rows and the totals. */
+  private takeFirstPage(body: Record<string, unknown>): void {
+    const rows = Jembatan.fromJsonList(body.data);
+    const counts = readRecord(countSchema, body.count_category, 'count_category');
+    this.unfiltered?.controller.abort();
+    this.unfiltered = new Listing(rows);
+    if (this.keyword === '') this.showListing();
+    this.totalJembatan = counts.Jembatan;
+    this.totalTerowongan = counts.Terowongan;
+    this.totalsRead = true;
+    this.deps.log('data jembatannya : ' + listText(rows));
   }
 
   /** "COBA LAGI" after a failed first load: page 1 again, and the entry lists that are missing. */
@@ -309,11 +339,8 @@ export class ListJembatanState {
         : filteredListingQuery(listing.keyword, page, this._perPage);
     this.deps.log('url query get : ' + this.deps.baseUrl() + BRIDGES + query);
     try {
-      const answer = await this.get(BRIDGES, query, 'charset', listing.controller.signal);
-      if (answer.status !== 200) {
-        this.refuse(answer);
-        return;
-      }
+      const answer = await this.read(BRIDGES, query, listing.controller.signal);
+      if (!answer) return;
       const rows = Jembatan.fromJsonList(answer.json().data);
       // After a refresh or a new filter this listing is gone, and its page with it.
       if (!this.isKept(listing)) return;

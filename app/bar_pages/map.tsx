@@ -1,14 +1,12 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
-import {
-  BULK_READ_TIMEOUT_MS,
-  callApi,
-  failureText,
-  isAborted,
-  logRefusedRead,
-} from '../helpers/api';
+import { BULK_READ_TIMEOUT_MS, failureText, isAborted, isUnreachable } from '../helpers/api';
+import { keptBody, loadKept } from '../helpers/inventory_store';
+import { useOnSignal } from '../helpers/saved_answers';
+import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
+import { readForScreen } from '../helpers/screen_requests';
 import { PointListWorker } from './map_canvas/map_decode';
 import type { MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
@@ -33,6 +31,13 @@ export function MapPage() {
   /** Bumped by "COBA LAGI" to read the points again after a failed read. */
   const [readRound, setReadRound] = useState(0);
   const [readFailed, setReadFailed] = useState(false);
+  /** When the kept markers on screen were saved, after a read that could not reach the service. */
+  const [offlineAt, setOfflineAt] = useState<number | undefined>(undefined);
+  useOnSignal(() => {
+    if (offlineAt === undefined) return;
+    setOfflineAt(undefined);
+    setReadRound((n) => n + 1);
+  });
 
   useLayoutEffect(() => {
     const target = targetRef.current;
@@ -69,35 +74,51 @@ export function MapPage() {
     let alive = true;
     const controller = new AbortController();
     const getMap = async () => {
+      // The kept inventory draws at once, with or without signal; the read then brings a newer one.
+      const kept = await loadKept('markers');
+      if (!alive) return;
+      const street = streetRef.current;
+      if (kept && street && kept.meta.count > 0) showMarkers(street, kept.value);
       try {
-        const answer = await callApi({
-          path: '/api/map',
-          headers: 'read',
-          decode: 'charset',
-          signal: controller.signal,
-          timeoutMs: BULK_READ_TIMEOUT_MS,
-          // Sent from the worker, which keeps the body: tens of megabytes at national scale.
-          transport: worker.transport,
-        });
-        if (!alive) return;
-        if (answer.status !== 200) {
-          logRefusedRead(answer);
-          replaceRoute('/login');
-          return;
-        }
+        // The read as ever, in full: its answer replaces the kept markers.
+        const answer = await readForScreen(
+          {
+            path: '/api/map',
+            headers: 'read',
+            decode: 'charset',
+            signal: controller.signal,
+            timeoutMs: BULK_READ_TIMEOUT_MS,
+            // Sent from the worker, which keeps the body: tens of megabytes at national scale.
+            transport: worker.transport,
+          },
+          { toLogin: () => replaceRoute('/login') },
+        );
+        if (!alive || !answer) return;
         // Decoded by the worker, which keeps the points for the sheets.
         const { points, markers } = await worker.decode(answer.raw.contentType);
-        const street = streetRef.current;
-        if (!alive || !street || points === 0) return;
-        showMarkers(street, markers);
+        const shown = streetRef.current;
+        if (!alive || !shown || points === 0) return;
+        showMarkers(shown, markers);
         // The whole-list lines take long to build and write: once the markers are on screen.
-        whenIdleAfterFrame(street.map, () =>
+        whenIdleAfterFrame(shown.map, () =>
           worker.log().catch(() => undefined /* the page closed first */),
         );
       } catch (error) {
         if (!alive || isAborted(error)) return;
         console.log(failureText(error));
-        setReadFailed(true);
+        if (kept && isUnreachable(error)) {
+          // The kept markers stay, with their age; their points open the sheets.
+          setOfflineAt(kept.meta.savedAt);
+          void loadKept('body')
+            .then((body) => (body ? keptBody(body.value) : Promise.reject(new Error('no body'))))
+            .then((bytes) => {
+              worker.take(bytes);
+              return worker.decode(kept.meta.contentType);
+            })
+            .catch(() => undefined /* the page closed first */);
+        } else {
+          setReadFailed(true);
+        }
       }
     };
     void getMap();
@@ -112,6 +133,7 @@ export function MapPage() {
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div ref={targetRef} className="korva-map" />
+      {offlineAt !== undefined && <SavedDataLine savedAt={offlineAt} floating />}
       {readFailed && (
         <div className="korva-map-notice">
           <LoadFailedNotice

@@ -8,13 +8,17 @@ import {
   type ApiRequest,
   callApi,
   decodeBody,
+  failureMessage,
   formBody,
   LOGIN_TIMEOUT_MS,
   multipartBody,
+  NO_SIGNAL_MESSAGE,
   normaliseAddress,
   queryValue,
   READ_TIMEOUT_MS,
+  SOCKET_MESSAGE,
   successBody,
+  TIMEOUT_MESSAGE,
   type Transport,
 } from './api';
 
@@ -508,5 +512,37 @@ describe('successBody', () => {
     expect(plainBody !== null).toBe(plain);
     if (plainBody) expect(plainBody).toEqual(JSON.parse(text));
     expect(successBody(answer(status, text), { requireSuccessFlag: true }) !== null).toBe(flagged);
+  });
+});
+
+describe('failureMessage', () => {
+  const setOnLine = (onLine: boolean) =>
+    Object.defineProperty(globalThis.navigator, 'onLine', { value: onLine, configurable: true });
+  afterEach(() => setOnLine(true));
+  it.each<[string, unknown, boolean, string]>([
+    ['a time-out', new ApiFailure('timeout', 'TimeoutError'), true, TIMEOUT_MESSAGE],
+    [
+      'a socket error with a network',
+      new ApiFailure('socket', 'SocketException'),
+      true,
+      SOCKET_MESSAGE,
+    ],
+    [
+      'a socket error without any network',
+      new ApiFailure('socket', 'SocketException'),
+      false,
+      NO_SIGNAL_MESSAGE,
+    ],
+    ['anything else', new Error('x'), false, 'lain'],
+  ])('%s', (_, error, onLine, text) => {
+    setOnLine(onLine);
+    expect(failureMessage(error, 'lain')).toBe(text);
+  });
+
+  it('says there was a problem, not "no problem", for a socket error', () => {
+    expect(SOCKET_MESSAGE).toBe(
+      'Terjadi masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.',
+    );
+    expect(NO_SIGNAL_MESSAGE).toMatch(/^Tidak ada sinyal\. /);
   });
 });

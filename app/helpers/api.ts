@@ -25,7 +25,9 @@ export const SLOWEST_UPLINK_BYTES_PER_S = 1_000;
 export const BULK_READ_TIMEOUT_MS = 120_000;
 export const TIMEOUT_MESSAGE = 'Tidak dapat menghubungi server. Silahkan coba beberapa saat lagi.';
 export const SOCKET_MESSAGE =
-  'Tidak masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
+  'Terjadi masalah ketika menghubungi server. Silahkan hubungi administrator aplikasi.';
+/** A socket failure while the phone itself has no network: nothing to tell the administrator. */
+export const NO_SIGNAL_MESSAGE = 'Tidak ada sinyal. Periksa koneksi internet lalu coba lagi.';
 /** For a 200 answer that is not a success answer (a captive portal, a cut-off body, "success" false). */
 export const UNUSABLE_ANSWER_MESSAGE = 'Jawaban server tidak dapat dibaca. Silahkan coba lagi.';
 export const MAX_CONNECTIONS_PER_HOST = 5;
@@ -52,6 +54,8 @@ export interface ApiRequest {
   signal?: AbortSignal;
   /** Sent as "Idempotency-Key", so that a repeated try of one submission creates nothing new. */
   idempotencyKey?: string;
+  /** Sent as "If-None-Match": the entity tag of the copy the caller keeps, for a 304. */
+  ifNoneMatch?: string;
   /**
    * Multipart bodies only: bytes of the body handed to the network so far and in all. The
    * time-out then counts from the last progress instead of from the call.
@@ -77,6 +81,8 @@ export interface RawAnswer {
   status: number;
   statusText: string;
   contentType: string | null;
+  /** The "ETag" header, where the transport reads it. */
+  etag?: string | null;
   retryAfter: string | null;
   bytes: Uint8Array;
 }
@@ -87,6 +93,8 @@ export type Transport = (address: string, out: Outgoing) => Promise<RawAnswer>;
 export interface ApiAnswer {
   status: number;
   reason: string;
+  /** The answer's "ETag" header, when it has one. */
+  etag?: string | null;
   /** The body decoded by the request's mode, on first use. */
   readonly text: string;
   /** The body as a JSON object; throws ApiFormatError for anything else. */
@@ -262,6 +270,7 @@ async function sendWithFetch(address: string, out: Outgoing): Promise<RawAnswer>
     status: response.status,
     statusText: response.statusText,
     contentType: response.headers.get('content-type'),
+    etag: response.headers.get('etag'),
     retryAfter: response.headers.get('retry-after'),
     bytes,
   };
@@ -300,6 +309,7 @@ function sendWithProgress(
           status: xhr.status,
           statusText: xhr.statusText,
           contentType: xhr.getResponseHeader('content-type'),
+          etag: xhr.getResponseHeader('etag'),
           retryAfter: xhr.getResponseHeader('retry-after'),
           bytes: new Uint8Array(xhr.response as ArrayBuffer),
         }),
@@ -319,6 +329,7 @@ function answerOf(raw: RawAnswer, mode: DecodeMode): ApiAnswer {
   return {
     status: raw.status,
     reason: raw.statusText || REASON_PHRASES[raw.status] || '',
+    etag: raw.etag ?? null,
     get text() {
       text ??= decodeBody(raw.bytes, raw.contentType, mode);
       return text;
@@ -360,6 +371,7 @@ export async function callApi(request: ApiRequest): Promise<ApiAnswer> {
   const host = new URL(address).host;
   const headers = buildHeaders(request.headers, token);
   if (request.idempotencyKey !== undefined) headers['Idempotency-Key'] = request.idempotencyKey;
+  if (request.ifNoneMatch !== undefined) headers['If-None-Match'] = request.ifNoneMatch;
 
   const controller = new AbortController();
   let cause: EndCause | undefined;
@@ -429,6 +441,14 @@ export function successBody(
   return body;
 }
 
+/**
+ * No connection could be had at all (no network, refused, name not resolved, or no answer in
+ * time): the failures for which a screen falls back to what the phone keeps.
+ */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiFailure && (error.kind === 'socket' || error.kind === 'timeout');
+}
+
 /** The caller's own signal ended the request: the screen no longer wants it and says nothing. */
 export function isAborted(error: unknown): boolean {
   return error instanceof ApiFailure && error.kind === 'aborted';
@@ -437,7 +457,9 @@ export function isAborted(error: unknown): boolean {
 /** The message bar text for a failure before an answer: the fixed time-out and socket texts. */
 export function failureMessage(error: unknown, otherwise: string): string {
   if (error instanceof ApiFailure && error.kind === 'timeout') return TIMEOUT_MESSAGE;
-  if (error instanceof ApiFailure && error.kind === 'socket') return SOCKET_MESSAGE;
+  if (error instanceof ApiFailure && error.kind === 'socket') {
+    return globalThis.navigator?.onLine === false ? NO_SIGNAL_MESSAGE : SOCKET_MESSAGE;
+  }
   return otherwise;
 }
 

@@ -5,6 +5,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { distanceMetres } from './geo_distance';
+
+export { distanceMetres };
 
 /** "denied": may still be asked; "deniedForever": the platform will not ask again. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'granted';
@@ -25,19 +28,6 @@ export const FIRST_FIX_TIMEOUT_MS = 30_000;
 
 const isPoor = (position: LatLng | undefined) =>
   position?.accuracy !== undefined && position.accuracy > POOR_ACCURACY_METRES;
-
-const EARTH_RADIUS_METRES = 6_371_008.8;
-
-/** Great-circle distance between two positions (haversine). */
-export function distanceMetres(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /**
  * Passes on a position only when it lies at least `metres` from the last one passed on (or from

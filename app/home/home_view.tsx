@@ -22,6 +22,8 @@ import '../helpers/overlays';
 import { useNavigation, useRootBack } from '../helpers/navigation';
 import { outbox, startOutbox } from '../helpers/outbox';
 import { GlobalPref } from '../helpers/SharedPref';
+import { refreshInventory } from '../helpers/inventory_store';
+import { useOnSignal } from '../helpers/saved_answers';
 
 // The street-map library is loaded only when a map is first shown.
 const MapPage = lazyScreen(() => import('../bar_pages/map'), 'MapPage');
@@ -131,6 +133,17 @@ export function keepUnscrolled(element: HTMLElement): () => void {
   return () => element.removeEventListener('scroll', undo);
 }
 
+/**
+ * Brings the inventory kept on the phone up to date, in the background, after the first screen's
+ * own reads have started: the shell opens after every sign-in and at every start while signed in.
+ */
+function keepInventory() {
+  setTimeout(() => {
+    void refreshInventory();
+  }, INVENTORY_READ_DELAY_MS);
+}
+const INVENTORY_READ_DELAY_MS = 3_000;
+
 export function HomePage() {
   const [presentAlert] = useIonAlert();
   const [role] = useState(() => GlobalPref.getRole() ?? '');
@@ -173,7 +186,9 @@ export function HomePage() {
     started.current = true;
     console.log('jmltab : ' + jmlTab + ', role : ' + role);
     void cekPermission();
+    keepInventory();
   }, [jmlTab, role]);
+  useOnSignal(keepInventory);
 
   const tabTapped = useCallback(
     (next: number) => {

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { keptStructuresOf, nearestStructures, searchKept, type Fix } from './kept_structures';
+import { distanceMetres } from './geo_distance';
+
+const point = (id: unknown, nama: string, lat?: string, lon?: string, nomor = '') => ({
+  ...(id === undefined ? {} : { id }),
+  nama,
+  nomor,
+  ...(lat === undefined ? {} : { koordinatLintang: lat }),
+  ...(lon === undefined ? {} : { koordinatBujur: lon }),
+});
+
+const names = (list: { nama: string }[]) => list.map((s) => s.nama);
+
+describe('nearestStructures', () => {
+  const equator = [
+    point(1, 'A', '0', '0.001'),
+    point(2, 'B', '0', '-0.001'),
+    point(3, 'C', '0', '0.002'),
+    point(4, 'D', '0', '0.003'),
+    point(5, 'E', '0', '0.004'),
+    point(6, 'F', '0', '0.005'),
+  ];
+  it.each<[string, unknown[], Fix | undefined, string[]]>([
+    [
+      'on a structure it comes first, at 0 m',
+      [...equator, point(7, 'Here', '0', '0')],
+      { latitude: 0, longitude: 0 },
+      ['Here', 'A', 'B', 'C', 'D'],
+    ],
+    [
+      'equal distances keep the inventory order',
+      equator,
+      { latitude: 0, longitude: 0 },
+      ['A', 'B', 'C', 'D', 'E'],
+    ],
+    [
+      'across the date line the near side of 180° counts',
+      [
+        point(1, 'Far west', '0', '-170'),
+        point(2, 'East of line', '0', '-179.99'),
+        point(3, 'West of line', '0', '179.98'),
+      ],
+      { latitude: 0, longitude: 179.995 },
+      ['East of line', 'West of line', 'Far west'],
+    ],
+    ['no fix offers nothing', equator, undefined, []],
+    [
+      'points without id or coordinates are skipped',
+      [
+        point(undefined, 'No id', '0', '0'),
+        point(2, 'No position'),
+        point(3, 'Half', '0'),
+        point(4, 'Text id ok', '0', '0.01'),
+        point('x', 'Bad id', '0', '0'),
+        'not an object',
+      ],
+      { latitude: 0, longitude: 0 },
+      ['Text id ok'],
+    ],
+  ])('%s', (_, points, fix, expected) => {
+    expect(names(nearestStructures(keptStructuresOf(points), fix))).toEqual(expected);
+  });
+
+  it('gives the distance and the id, and offers at most the count asked', () => {
+    const kept = keptStructuresOf([point('12', 'Sungai', '-6.2', '106.8', 'J.31.001')]);
+    const [near] = nearestStructures(kept, { latitude: -6.2005, longitude: 106.8 }, 1);
+    expect(near).toMatchObject({
+      id: 12,
+      nama: 'Sungai',
+      nomor: 'J.31.001',
+      position: [106.8, -6.2],
+    });
+    expect(near?.metres).toBeCloseTo(55.6, 0);
+    expect(nearestStructures(kept, { latitude: 0, longitude: 0 }, 0)).toEqual([]);
+  });
+});
+
+describe('distanceMetres', () => {
+  it('measures a degree of the equator and the way over the date line', () => {
+    expect(
+      distanceMetres({ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 1 }),
+    ).toBeCloseTo(111_195, -1);
+    expect(
+      distanceMetres({ latitude: 0, longitude: 179.5 }, { latitude: 0, longitude: -179.5 }),
+    ).toBeCloseTo(111_195, -1);
+  });
+});
+
+describe('searchKept', () => {
+  const kept = keptStructuresOf([
+    point(1, 'Jembatan Ampera', '0', '0', 'J.16.001'),
+    point(undefined, 'Jembatan Amplas'),
+    point(3, 'Terowongan Kembar', undefined, undefined, 'T.32.002'),
+  ]);
+  it.each([
+    ['ampera', ['Jembatan Ampera']],
+    ['AMP', ['Jembatan Ampera']],
+    ['t.32', ['Terowongan Kembar']],
+    ['  kembar ', ['Terowongan Kembar']],
+    ['', []],
+    ['zzz', []],
+  ])('"%s" finds %j', (text, expected) => {
+    expect(names(searchKept(kept, text))).toEqual(expected);
+  });
+});

@@ -1,0 +1,53 @@
+// The last answers of the screens' reads, kept on the phone per account and app version, so that
+// a screen without signal shows what it last had, with its age, instead of an empty page.
+import { useEffect, useRef } from 'react';
+import { accountKey, KEPT_FORMAT, keptDb, keptTimeText } from './inventory_store';
+
+export interface SavedAnswer<T> {
+  body: T;
+  savedAt: number;
+}
+
+const keyOf = (name: string) => `${accountKey()}\n${KEPT_FORMAT}\n${name}`;
+
+/** Keeps a screen's answer; a full or refused store only means nothing is kept. */
+export async function saveAnswer(name: string, body: unknown): Promise<void> {
+  try {
+    await (await keptDb()).put('answers', { body, savedAt: Date.now() }, keyOf(name));
+  } catch {
+    // Saving is a help for later, never a failure of the screen.
+  }
+}
+
+export async function savedAnswer<T>(name: string): Promise<SavedAnswer<T> | undefined> {
+  try {
+    return (await (await keptDb()).get('answers', keyOf(name))) as SavedAnswer<T> | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface SavedAnswers {
+  save(name: string, body: unknown): Promise<void>;
+  load<T>(name: string): Promise<SavedAnswer<T> | undefined>;
+}
+
+export const savedAnswers: SavedAnswers = { save: saveAnswer, load: savedAnswer };
+
+/** The one line a screen on saved data shows. */
+export function offlineLine(savedAt: number): string {
+  return 'Tanpa sinyal — data tersimpan per ' + keptTimeText(savedAt);
+}
+
+/** Runs `refresh` each time the phone's network comes back, for as long as the screen is open. */
+export function useOnSignal(refresh: () => void): void {
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  });
+  useEffect(() => {
+    const onOnline = () => latest.current();
+    globalThis.addEventListener('online', onOnline);
+    return () => globalThis.removeEventListener('online', onOnline);
+  }, []);
+}
