@@ -8,6 +8,7 @@ import {
 } from '../helpers/api';
 import type { SavedAnswers } from '../helpers/saved_answers';
 import { readForScreen } from '../helpers/screen_requests';
+import { Pager } from '../helpers/pager';
 import {
   Jembatan,
   Jenis,
@@ -59,49 +60,24 @@ const FIRST_PAGE_ANSWER = 'bridges-page-1';
 export const FILTER_MATCHES_NOTHING = 'Tidak ada jembatan/terowongan yang cocok';
 export const SEARCH_FOUND_NOTHING = 'Data jembatan/terowongan tidak ditemukan';
 
-/** One listing that the service pages: the unfiltered one or an applied filter's. */
-interface Listing {
-  /** The filter query, or empty for the unfiltered listing. */
-  readonly keyword: string;
-  rows: Jembatan[];
-  /** Number of the last page requested. */
-  page: number;
-  hasNext: boolean;
-  /** Page 1 has not arrived yet. */
-  pending: boolean;
-  /** The service answered page 1 with "message": nothing matches. */
-  noMatch: boolean;
-  /** Ends the listing's requests once it is dropped. */
-  readonly controller: AbortController;
-}
-
-function newListing(rows: Jembatan[], keyword = ''): Listing {
-  return {
-    keyword,
-    rows,
-    page: 1,
-    hasNext: true,
-    pending: false,
-    noMatch: false,
-    controller: new AbortController(),
-  };
-}
-
 /** Whether a row carries an id of its own: a record without one reads as 0. */
 export const hasRealId = (j: Jembatan): boolean => j.id !== 0;
 
-/**
- * Appends the rows that the list does not hold yet: a row never stands twice. Rows without an id
- * cannot be told apart, so each of them is kept.
- */
-function appendNew(list: Jembatan[], rows: readonly Jembatan[]): void {
-  const held = new Set(list.filter(hasRealId).map((j) => j.id));
-  for (const row of rows) {
-    if (hasRealId(row)) {
-      if (held.has(row.id)) continue;
-      held.add(row.id);
-    }
-    list.push(row);
+const realId = (j: Jembatan) => (hasRealId(j) ? j.id : undefined);
+
+/** One listing that the service pages: the unfiltered one or an applied filter's. */
+class Listing extends Pager<Jembatan> {
+  /** Page 1 has not arrived yet. */
+  pending = false;
+  /** The service answered page 1 with "message": nothing matches. */
+  noMatch = false;
+
+  /** `keyword` is the filter query, or empty for the unfiltered listing. */
+  constructor(
+    rows: Jembatan[],
+    readonly keyword = '',
+  ) {
+    super(rows, realId);
   }
 }
 
@@ -310,7 +286,7 @@ export class ListJembatanState {
     const rows = Jembatan.fromJsonList(body.data);
     const counts = readRecord(countSchema, body.count_category, 'count_category');
     this.unfiltered?.controller.abort();
-    this.unfiltered = newListing(rows);
+    this.unfiltered = new Listing(rows);
     if (this.keyword === '') this.showListing();
     this.totalJembatan = counts.Jembatan;
     this.totalTerowongan = counts.Terowongan;
@@ -356,8 +332,7 @@ export class ListJembatanState {
     if (this.showsSearch || listing.pending || this.jembatans !== listing.rows) return;
     this._isLoadMoreRunning = true;
     this.redraw();
-    listing.page += 1;
-    const page = listing.page;
+    const page = listing.nextPage();
     const query =
       listing.keyword === ''
         ? listingQuery(page, this._perPage)
@@ -369,11 +344,7 @@ export class ListJembatanState {
       const rows = Jembatan.fromJsonList(answer.json().data);
       // After a refresh or a new filter this listing is gone, and its page with it.
       if (!this.isKept(listing)) return;
-      if (rows.length === 0) {
-        listing.hasNext = false;
-        return;
-      }
-      appendNew(listing.rows, rows);
+      if (!listing.take(rows)) return;
       const shown = this.jembatans ?? [];
       this.deps.log(
         'halaman : ' + page + ', jumlah data jembatan : ' + shown.length + ',  ' + listText(shown),
@@ -620,7 +591,7 @@ export class ListJembatanState {
     this.keyword = buildFilterQuery(this);
     this.filterSummary = this.describeChoices();
     log('keyword = ' + this.keyword);
-    const listing = newListing([], this.keyword);
+    const listing = new Listing([], this.keyword);
     listing.pending = true;
     this.filtered = listing;
     let result = fallback;
