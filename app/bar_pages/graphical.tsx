@@ -15,8 +15,8 @@ import {
 import { ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { prefetchChartLibrary } from '../helpers/chart_library';
-import { apiBaseUrl, failureText, isAborted, isUnreachable } from '../helpers/api';
-import { savedAnswers, useOnSignal } from '../helpers/saved_answers';
+import { apiBaseUrl, failureText, isAborted } from '../helpers/api';
+import { savedAnswers, standInFor, useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { formatLength } from '../helpers/length';
 import { useNavigation } from '../helpers/navigation';
@@ -312,9 +312,7 @@ export function GraphicalPage() {
       if (!isAborted(error)) {
         console.log(failureText(error));
         console.log('Something went wrong');
-        const saved = isUnreachable(error)
-          ? await savedAnswers.load<string>(GRAPHICAL_ANSWER)
-          : undefined;
+        const saved = await standInFor<string>(savedAnswers, error, GRAPHICAL_ANSWER);
         const body = saved ? parseJson(saved.body) : undefined;
         if (saved && isJsonObject(body)) {
           takeFigures(body, taken);

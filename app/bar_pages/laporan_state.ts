@@ -1,13 +1,12 @@
 import {
   failureText,
   isAborted,
-  isUnreachable,
   queryValue,
   type ApiAnswer,
   type ApiRequest,
 } from '../helpers/api';
 import { Pager } from '../helpers/pager';
-import type { SavedAnswers } from '../helpers/saved_answers';
+import { standInFor, type SavedAnswers } from '../helpers/saved_answers';
 import { readForScreen } from '../helpers/screen_requests';
 import { isJsonObject, type JsonObject } from '../models/json_object';
 
@@ -206,9 +205,11 @@ export class LaporanState {
       // A newer first load took over, or the screen is gone: the flags are theirs.
       if (isAborted(error)) return;
       this.deps.log(failureText(error));
-      const saved = isUnreachable(error)
-        ? await this.deps.saved?.load<Record<string, unknown>>(FIRST_PAGE_ANSWER)
-        : undefined;
+      const saved = await standInFor<Record<string, unknown>>(
+        this.deps.saved,
+        error,
+        FIRST_PAGE_ANSWER,
+      );
       if (saved && !controller.signal.aborted) {
         // Saved reports end here: further pages wait for the signal.
         const data = dataList(saved.body);

@@ -1,12 +1,6 @@
 import { z } from 'zod';
-import {
-  failureText,
-  isAborted,
-  isUnreachable,
-  type ApiAnswer,
-  type ApiRequest,
-} from '../helpers/api';
-import type { SavedAnswers } from '../helpers/saved_answers';
+import { failureText, isAborted, type ApiAnswer, type ApiRequest } from '../helpers/api';
+import { standInFor, type SavedAnswers } from '../helpers/saved_answers';
 import { readForScreen } from '../helpers/screen_requests';
 import { Pager } from '../helpers/pager';
 import {
@@ -262,9 +256,11 @@ export class ListJembatanState {
     } catch (error) {
       if (isAborted(error)) return;
       this.deps.log(failureText(error));
-      const saved = isUnreachable(error)
-        ? await this.deps.saved?.load<Record<string, unknown>>(FIRST_PAGE_ANSWER)
-        : undefined;
+      const saved = await standInFor<Record<string, unknown>>(
+        this.deps.saved,
+        error,
+        FIRST_PAGE_ANSWER,
+      );
       if (saved && this.firstLoad === controller) {
         this.takeFirstPage(saved.body);
         // Saved pages end here: further pages wait for the signal.

@@ -1,6 +1,7 @@
 // The last answers of the screens' reads, kept on the phone per account and app version, so that
 // a screen without signal shows what it last had, with its age, instead of an empty page.
 import { useEffect, useRef } from 'react';
+import { isUnreachable } from './api';
 import { accountKey, KEPT_FORMAT, keptDb, keptTimeText } from './inventory_store';
 
 export interface SavedAnswer<T> {
@@ -33,6 +34,15 @@ export interface SavedAnswers {
 }
 
 export const savedAnswers: SavedAnswers = { save: saveAnswer, load: savedAnswer };
+
+/** The saved answer that stands in for a read that failed because the service was out of reach. */
+export async function standInFor<T>(
+  saved: SavedAnswers | undefined,
+  error: unknown,
+  name: string,
+): Promise<SavedAnswer<T> | undefined> {
+  return isUnreachable(error) ? saved?.load<T>(name) : undefined;
+}
 
 /** The one line a screen on saved data shows. */
 export function offlineLine(savedAt: number): string {
