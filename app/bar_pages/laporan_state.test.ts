@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiFailure, ApiFormatError, type ApiAnswer, type ApiRequest } from '../helpers/api';
 import { LaporanState } from './laporan_state';
+import { jsonAnswer } from '../helpers/json_answer';
 
 const report = (id: number, nama = `Jembatan ${id}`) => ({
   id,
@@ -10,17 +11,6 @@ const report = (id: number, nama = `Jembatan ${id}`) => ({
 });
 const page = (from: number, count = 15) =>
   Array.from({ length: count }, (_, i) => report(from + i));
-
-function answer(status: number, body: unknown): ApiAnswer {
-  const text = JSON.stringify(body);
-  return {
-    status,
-    reason: status === 200 ? 'OK' : 'Unauthorized',
-    text,
-    json: () => JSON.parse(text),
-    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
-  };
-}
 
 /** Lists shown with a report twice, recorded at every redraw of every test's state. */
 const repeatsSeen: number[][] = [];
@@ -51,12 +41,12 @@ function setup(rule?: (req: ApiRequest) => ApiAnswer | 'hold' | undefined) {
       if (own !== undefined && own !== 'hold') return Promise.resolve(own);
       if (own === undefined) {
         if (request.path === '/api/dropdown/provinces') {
-          return Promise.resolve(answer(200, { data: [{ code: '31' }] }));
+          return Promise.resolve(jsonAnswer(200, { data: [{ code: '31' }] }));
         }
         const m = /^\?page=(\d+)&/.exec(request.query ?? '');
         if (m) {
           const n = Number(m[1]);
-          return Promise.resolve(answer(200, { data: n <= 2 ? page((n - 1) * 15 + 1) : [] }));
+          return Promise.resolve(jsonAnswer(200, { data: n <= 2 ? page((n - 1) * 15 + 1) : [] }));
         }
       }
       return new Promise((resolve, reject) => {
@@ -130,7 +120,7 @@ describe('first load', () => {
   it.each([
     {
       outcome: 'refused',
-      give: () => answer(401, { message: 'Unauthenticated.' }),
+      give: () => jsonAnswer(401, { message: 'Unauthenticated.' }),
       lines: ['401', '{"message":"Unauthenticated."}'],
       logins: 1,
       loadFailed: false,
@@ -138,7 +128,7 @@ describe('first load', () => {
     },
     {
       outcome: 'a message only',
-      give: () => answer(200, { message: 'Data tidak ada' }),
+      give: () => jsonAnswer(200, { message: 'Data tidak ada' }),
       lines: [' Data tidak ada'],
       logins: 0,
       loadFailed: false,
@@ -146,7 +136,7 @@ describe('first load', () => {
     },
     {
       outcome: 'an empty list',
-      give: () => answer(200, { data: [] }),
+      give: () => jsonAnswer(200, { data: [] }),
       lines: ['provinsi = [{"code":"31"}]'],
       logins: 0,
       loadFailed: false,
@@ -174,7 +164,7 @@ describe('first load', () => {
     },
     {
       outcome: 'data that is no list of objects',
-      give: () => answer(200, { data: [1, 2] }),
+      give: () => jsonAnswer(200, { data: [1, 2] }),
       lines: ['Error: "data" bukan daftar objek'],
       logins: 0,
       loadFailed: true,
@@ -194,7 +184,7 @@ describe('first load', () => {
 
   it('refused provinces end the session; a failure there is only written down', async () => {
     const refused = await opened((req) =>
-      req.path === '/api/dropdown/provinces' ? answer(401, { message: 'x' }) : undefined,
+      req.path === '/api/dropdown/provinces' ? jsonAnswer(401, { message: 'x' }) : undefined,
     );
     expect(refused.logins()).toBe(1);
     expect(refused.lines.slice(1)).toEqual(['401', '{"message":"x"}']);
@@ -213,7 +203,7 @@ describe('first load', () => {
     await settle();
     expect(t.held.map((p) => p.request.signal?.aborted)).toEqual([true, false]);
     expect(t.state._isFirstLoadRunning).toBe(true);
-    await t.release(pageQuery(1), answer(200, { data: [report(99)] }));
+    await t.release(pageQuery(1), jsonAnswer(200, { data: [report(99)] }));
     expect(idsOf(t.state)).toEqual([99]);
     expect(t.state._isFirstLoadRunning).toBe(false);
   });
@@ -251,14 +241,14 @@ describe('further pages', () => {
     void t.state._loadMore(0);
     expect(t.queries()).toEqual([pageQuery(1), pageQuery(2)]);
     expect(t.state._isLoadMoreRunning).toBe(true);
-    await t.release(pageQuery(2), answer(200, { data: page(16, 2) }));
+    await t.release(pageQuery(2), jsonAnswer(200, { data: page(16, 2) }));
     expect(t.state._isLoadMoreRunning).toBe(false);
     expect(t.state.laporans).toHaveLength(17);
   });
 
   it('shows a report that two pages both hold once', async () => {
     const t = await opened((req) =>
-      req.query === pageQuery(2) ? answer(200, { data: page(14, 4) }) : undefined,
+      req.query === pageQuery(2) ? jsonAnswer(200, { data: page(14, 4) }) : undefined,
     );
     await scrollEnd(t);
     expect(idsOf(t.state)).toEqual(page(1, 17).map((r) => r.id));
@@ -268,7 +258,7 @@ describe('further pages', () => {
   it.each([
     {
       outcome: 'refused',
-      give: () => answer(401, { message: 'Unauthenticated.' }),
+      give: () => jsonAnswer(401, { message: 'Unauthenticated.' }),
       lines: ['401', '{"message":"Unauthenticated."}'],
       logins: 1,
     },
@@ -282,7 +272,7 @@ describe('further pages', () => {
     },
     {
       outcome: 'data that is no list',
-      give: () => answer(200, { data: 'x' }),
+      give: () => jsonAnswer(200, { data: 'x' }),
       lines: ['Error: "data" bukan daftar objek'],
       logins: 0,
     },
@@ -305,7 +295,7 @@ describe('further pages', () => {
     t.state.refreshz();
     await settle();
     expect(idsOf(t.state)).toEqual(page(1).map((r) => r.id));
-    await t.release(pageQuery(2), answer(200, { data: page(16) }));
+    await t.release(pageQuery(2), jsonAnswer(200, { data: page(16) }));
     expect(t.state.laporans).toHaveLength(15);
     expect(t.state._isLoadMoreRunning).toBe(false);
   });
@@ -333,12 +323,12 @@ describe('search and clear', () => {
   it.each([
     {
       outcome: 'reports',
-      give: () => answer(200, { data: [report(40)] }),
+      give: () => jsonAnswer(200, { data: [report(40)] }),
       ids: [40],
       nothing: false,
     },
-    { outcome: 'a message', give: () => answer(200, { message: 'x' }), ids: [], nothing: true },
-    { outcome: 'a refusal', give: () => answer(401, { message: 'x' }), ids: [], nothing: true },
+    { outcome: 'a message', give: () => jsonAnswer(200, { message: 'x' }), ids: [], nothing: true },
+    { outcome: 'a refusal', give: () => jsonAnswer(401, { message: 'x' }), ids: [], nothing: true },
     {
       outcome: 'no answer',
       give: () => {
@@ -410,7 +400,7 @@ describe('without signal', () => {
     let offline = true;
     const t = await withSaved(() => {
       if (offline) throw new ApiFailure('socket', 'putus');
-      return answer(200, { data: [report(80)] });
+      return jsonAnswer(200, { data: [report(80)] });
     });
     offline = false;
     t.state._refreshs();

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { describe, expect, it, vi } from 'vitest';
-import type { ApiAnswer, ApiRequest } from '../helpers/api';
+import type { ApiRequest } from '../helpers/api';
 import { NavigationProvider } from '../helpers/navigation';
 import { ListJembatanPage } from './list_jembatan';
+import { jsonAnswer } from '../helpers/json_answer';
 
 /** Every drawing of the filter panel, with whether it was open. */
 const panelDrawn = vi.hoisted(() => [] as boolean[]);
@@ -13,17 +14,6 @@ vi.mock('./filter_jembatan', () => ({
     return null;
   },
 }));
-
-function answer(body: unknown): ApiAnswer {
-  const text = JSON.stringify(body);
-  return {
-    status: 200,
-    reason: 'OK',
-    text,
-    json: () => JSON.parse(text),
-    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
-  };
-}
 
 const bridges = Array.from({ length: 15 }, (_, i) => ({
   id: i + 1,
@@ -37,10 +27,10 @@ vi.mock('../helpers/api', async (original) => ({
   ...(await original<typeof import('../helpers/api')>()),
   apiBaseUrl: () => 'http://korva.test',
   callApi: async (request: ApiRequest) => {
-    if (request.path.startsWith('/api/dropdown/')) return answer({ data: [] });
+    if (request.path.startsWith('/api/dropdown/')) return jsonAnswer(200, { data: [] });
     if (request.query?.startsWith('?page=1&'))
-      return answer({ data: bridges, count_category: { Jembatan: 120, Terowongan: 30 } });
-    return answer({ data: [] });
+      return jsonAnswer(200, { data: bridges, count_category: { Jembatan: 120, Terowongan: 30 } });
+    return jsonAnswer(200, { data: [] });
   },
 }));
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFailure, type ApiAnswer, type ApiRequest } from '../helpers/api';
+import { ApiFailure, type ApiRequest } from '../helpers/api';
 import type { SavedAnswer, SavedAnswers } from '../helpers/saved_answers';
 import { ListJembatanState } from './list_jembatan_state';
+import { jsonAnswer } from '../helpers/json_answer';
 
 const firstPage = {
   data: [
@@ -15,17 +16,6 @@ const firstPage = {
   ],
   count_category: { Jembatan: 51, Terowongan: 4 },
 };
-
-function answer(body: unknown): ApiAnswer {
-  const text = JSON.stringify(body);
-  return {
-    status: 200,
-    reason: 'OK',
-    text,
-    json: () => JSON.parse(text),
-    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
-  };
-}
 
 function memorySaved(initial: Record<string, SavedAnswer<unknown>> = {}) {
   const kept = new Map(Object.entries(initial));
@@ -43,9 +33,9 @@ function memorySaved(initial: Record<string, SavedAnswer<unknown>> = {}) {
 function stateWith(first: 'answer' | ApiFailure, saved: SavedAnswers) {
   return new ListJembatanState({
     async call(request: ApiRequest) {
-      if (request.path !== '/api/bridges') return answer({ data: [] });
+      if (request.path !== '/api/bridges') return jsonAnswer(200, { data: [] });
       if (first instanceof ApiFailure) throw first;
-      return answer(firstPage);
+      return jsonAnswer(200, firstPage);
     },
     toLogin: () => undefined,
     redraw: () => undefined,

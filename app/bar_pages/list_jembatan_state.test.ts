@@ -8,6 +8,7 @@ import {
   ListJembatanState,
   SEARCH_FOUND_NOTHING,
 } from './list_jembatan_state';
+import { jsonAnswer } from '../helpers/json_answer';
 
 const bridge = (id: number, nama = `Jembatan ${id}`, otoritas = 1) => ({
   id,
@@ -18,17 +19,6 @@ const bridge = (id: number, nama = `Jembatan ${id}`, otoritas = 1) => ({
 });
 const page = (from: number, count = 15) =>
   Array.from({ length: count }, (_, i) => bridge(from + i, `Jembatan Unfiltered ${from + i}`));
-
-function answer(status: number, body: unknown): ApiAnswer {
-  const text = JSON.stringify(body);
-  return {
-    status,
-    reason: status === 200 ? 'OK' : 'Unauthorized',
-    text,
-    json: () => JSON.parse(text),
-    raw: { bytes: new TextEncoder().encode(text), contentType: 'application/json' },
-  };
-}
 
 /**
  * Lists shown with a row twice, recorded at every redraw of every test's page state. Rows without
@@ -99,7 +89,7 @@ function setup(rule: (req: ApiRequest) => ApiAnswer | 'hold' = () => 'hold') {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const firstPage = answer(200, {
+const firstPage = jsonAnswer(200, {
   data: page(1),
   count_category: { Jembatan: 120, Terowongan: 30 },
 });
@@ -110,11 +100,11 @@ const standard =
     const own = extra?.(req);
     if (own !== undefined) return own;
     if (req.path === '/api/dropdown/provinces')
-      return answer(200, { data: [{ code: '31', name: 'DKI Jakarta' }] });
+      return jsonAnswer(200, { data: [{ code: '31', name: 'DKI Jakarta' }] });
     if (req.path === '/api/dropdown/statuses')
-      return answer(200, { data: [{ name: 'Baik' }, { name: 'Rusak Berat' }] });
+      return jsonAnswer(200, { data: [{ name: 'Baik' }, { name: 'Rusak Berat' }] });
     if (req.path === '/api/dropdown/otoritas')
-      return answer(200, {
+      return jsonAnswer(200, {
         data: [
           { id: 3, name: 'Pusat' },
           { id: 5, name: 'Provinsi' },
@@ -124,7 +114,7 @@ const standard =
     if (m) {
       const n = Number(m[1]);
       if (n === 1) return firstPage;
-      return answer(200, { data: n <= 3 ? page((n - 1) * 15 + 1) : [] });
+      return jsonAnswer(200, { data: n <= 3 ? page((n - 1) * 15 + 1) : [] });
     }
     return 'hold' as const;
   };
@@ -154,8 +144,8 @@ describe('first load', () => {
   });
 
   it.each<[string, ApiAnswer, boolean]>([
-    ['a refused page 1', answer(401, { message: 'Unauthenticated.' }), true],
-    ['an answer with "message"', answer(200, { message: 'kosong' }), false],
+    ['a refused page 1', jsonAnswer(401, { message: 'Unauthenticated.' }), true],
+    ['an answer with "message"', jsonAnswer(200, { message: 'kosong' }), false],
   ])('%s leaves the lists unset and no busy flag', async (_name, first, toLogin) => {
     const t = await loaded((req) => (req.query === '?page=1&per_page=15' ? first : undefined));
     expect(t.state.jembatans).toBeUndefined();
@@ -179,7 +169,7 @@ describe('paging', () => {
     void t.state._loadMore(0);
     expect(t.bridgeQueries()).toEqual(['?page=1&per_page=15', '?page=2&per_page=15']);
     expect(t.lines).toContain('url query get : https://korva.test/api/bridges?page=2&per_page=15');
-    await t.release('?page=2&per_page=15', answer(200, { data: page(16, 3) }));
+    await t.release('?page=2&per_page=15', jsonAnswer(200, { data: page(16, 3) }));
     expect(t.state.jembatans).toHaveLength(18);
     for (let i = 0; i < 3; i++) await t.state._loadMore(0);
     expect(t.bridgeQueries().slice(2)).toEqual(['?page=3&per_page=15', '?page=4&per_page=15']);
@@ -208,7 +198,7 @@ describe('refusals and failures', () => {
     [
       'a refused page 2',
       (r) => r.query === '?page=2&per_page=15',
-      answer(401, { message: 'Unauthenticated.' }),
+      jsonAnswer(401, { message: 'Unauthenticated.' }),
       ['401', '{"message":"Unauthenticated."}'],
       1,
     ],
@@ -222,7 +212,7 @@ describe('refusals and failures', () => {
     [
       'a refused province list',
       (r) => r.path === '/api/dropdown/provinces',
-      answer(401, {}),
+      jsonAnswer(401, {}),
       ['401', '{}'],
       1,
     ],
@@ -236,14 +226,14 @@ describe('refusals and failures', () => {
     [
       'a refused status list',
       (r) => r.path === '/api/dropdown/statuses',
-      answer(401, {}),
+      jsonAnswer(401, {}),
       ['Unauthorized'],
       0,
     ],
     [
       'a refused authority list',
       (r) => r.path === '/api/dropdown/otoritas',
-      answer(403, {}),
+      jsonAnswer(403, {}),
       ['Unauthorized'],
       0,
     ],
@@ -304,7 +294,7 @@ describe('debug lines', () => {
 
   it('of a first page and a province list that carry only "message"', async () => {
     const t = await loaded((req) =>
-      req.query === '?page=1&per_page=15' ? answer(200, { message: 'kosong' }) : undefined,
+      req.query === '?page=1&per_page=15' ? jsonAnswer(200, { message: 'kosong' }) : undefined,
     );
     expect(t.lines).toContain(' kosong');
     expect(t.requests.some((r) => r.path === '/api/dropdown/provinces')).toBe(false);
@@ -312,7 +302,9 @@ describe('debug lines', () => {
 
   it('of applying a filter, in order', async () => {
     const t = await loaded((req) =>
-      req.query?.startsWith('?keyword[status]') ? answer(200, { data: [bridge(501)] }) : undefined,
+      req.query?.startsWith('?keyword[status]')
+        ? jsonAnswer(200, { data: [bridge(501)] })
+        : undefined,
     );
     const [baik] = t.state.statusItems;
     t.state.toggleStatus(baik!, true);
@@ -355,7 +347,7 @@ describe('name search', () => {
   it('asks the service when nothing matches locally and shows its rows', async () => {
     const t = await loaded((req) =>
       req.query?.startsWith('?keyword=')
-        ? answer(200, { data: [bridge(900, 'Kali & Co')] })
+        ? jsonAnswer(200, { data: [bridge(900, 'Kali & Co')] })
         : undefined,
     );
     await t.state._runFilter('kali & co');
@@ -364,8 +356,8 @@ describe('name search', () => {
   });
 
   it.each<[string, ApiAnswer | Error, string | undefined]>([
-    ['status other than 200', answer(500, {}), undefined],
-    ['"message"', answer(200, { message: 'tidak ditemukan' }), SEARCH_FOUND_NOTHING],
+    ['status other than 200', jsonAnswer(500, {}), undefined],
+    ['"message"', jsonAnswer(200, { message: 'tidak ditemukan' }), SEARCH_FOUND_NOTHING],
     ['a failure', new TypeError('Failed to fetch'), undefined],
   ])('%s gives an empty list with its line', async (_name, outcome, line) => {
     const t = await loaded((req) => {
@@ -383,14 +375,14 @@ describe('name search', () => {
     const t = await loaded();
     const first = t.state._runFilter('zz');
     const second = t.state._runFilter('zzz');
-    await t.release('?keyword=zzz', answer(200, { data: [bridge(2)] }));
-    await t.release('?keyword=zz', answer(200, { data: [bridge(1)] }));
+    await t.release('?keyword=zzz', jsonAnswer(200, { data: [bridge(2)] }));
+    await t.release('?keyword=zz', jsonAnswer(200, { data: [bridge(1)] }));
     await Promise.all([first, second]);
     expect(t.state.jembatans?.map((j) => j.id)).toEqual([2]);
 
     const late = t.state._runFilter('qq');
     t.state._clearText();
-    await t.release('?keyword=qq', answer(200, { data: [bridge(3)] }));
+    await t.release('?keyword=qq', jsonAnswer(200, { data: [bridge(3)] }));
     await late;
     expect(t.state.jembatans).toBe(t.state.asliJembatans);
   });
@@ -400,7 +392,7 @@ describe('filter', () => {
   it('sends the query, shows its rows and continues it when paging', async () => {
     const t = await loaded((req) =>
       req.query?.startsWith('?keyword[status]')
-        ? answer(200, { data: req.query.includes('page=1&') ? [bridge(501)] : [bridge(502)] })
+        ? jsonAnswer(200, { data: req.query.includes('page=1&') ? [bridge(501)] : [bridge(502)] })
         : undefined,
     );
     const [baik] = t.state.statusItems;
@@ -423,15 +415,15 @@ describe('filter', () => {
   });
 
   it.each<[string, boolean, ApiAnswer | Error, number[]]>([
-    ['a refusal, authorities 3 and 5 ticked', true, answer(500, { error: 'x' }), [1, 3]],
+    ['a refusal, authorities 3 and 5 ticked', true, jsonAnswer(500, { error: 'x' }), [1, 3]],
     ['a failure, authorities 3 and 5 ticked', true, new TypeError('Failed to fetch'), [1, 3]],
-    ['a refusal, no authority ticked', false, answer(500, { error: 'x' }), []],
+    ['a refusal, no authority ticked', false, jsonAnswer(500, { error: 'x' }), []],
   ])('a filter that gets %s shows the local fallback', async (_n, tickAll, outcome, shown) => {
     const t = setup(
       standard((req) => {
         if (req.query === '?page=1&per_page=15') {
           const rows = [bridge(1, 'A', 3), bridge(2, 'B', 4), bridge(3, 'C', 5)];
-          return answer(200, { data: rows, count_category: { Jembatan: 3, Terowongan: 0 } });
+          return jsonAnswer(200, { data: rows, count_category: { Jembatan: 3, Terowongan: 0 } });
         }
         if (req.query?.startsWith('?keyword[')) {
           if (outcome instanceof Error) throw outcome;
@@ -466,12 +458,12 @@ describe('filter', () => {
         t.state.apply();
         await t.release(
           '?keyword[jenis]=Terowongan&page=1&per_page=15',
-          answer(200, { data: [bridge(700)] }),
+          jsonAnswer(200, { data: [bridge(700)] }),
         );
         const more = t.state._loadMore(0);
         await t.release(
           '?keyword[jenis]=Terowongan&page=2&per_page=15',
-          answer(200, { data: [bridge(701)] }),
+          jsonAnswer(200, { data: [bridge(701)] }),
         );
         await more;
         t.state.chooseJenis(Jenis.semua);
@@ -511,7 +503,7 @@ describe('filter', () => {
     expect(t.bridgeQueries().at(-1)).toBe('?page=2&per_page=15');
     await t.release(
       '?keyword[cari]=31&keyword[jenis]=Terowongan&page=1&per_page=15',
-      answer(200, { data: [bridge(700)] }),
+      jsonAnswer(200, { data: [bridge(700)] }),
     );
     expect(t.state.jembatans?.map((j) => j.id)).toEqual(page(1, 30).map((b) => b.id));
     expect([t.state.jenis, t.state.keyword, t.state.selectedProv]).toEqual([
@@ -536,11 +528,11 @@ describe('filter', () => {
     t.state.apply();
     await t.release(
       '?keyword[jenis]=Jembatan&page=1&per_page=15',
-      answer(200, { data: [bridge(2)] }),
+      jsonAnswer(200, { data: [bridge(2)] }),
     );
     await t.release(
       '?keyword[jenis]=Terowongan&page=1&per_page=15',
-      answer(200, { data: [bridge(1)] }),
+      jsonAnswer(200, { data: [bridge(1)] }),
     );
     expect(t.state.jembatans?.map((j) => j.id)).toEqual([2]);
     expect(t.state.keyword).toBe('?keyword[jenis]=Jembatan');
@@ -562,7 +554,7 @@ describe('filter', () => {
 
   it('the counters keep the first answer through searches, filters and pages', async () => {
     const t = await loaded((req) =>
-      req.query?.startsWith('?keyword') ? answer(200, { data: [bridge(800)] }) : undefined,
+      req.query?.startsWith('?keyword') ? jsonAnswer(200, { data: [bridge(800)] }) : undefined,
     );
     await t.state._loadMore(0);
     await t.state._runFilter('zzz');
@@ -650,7 +642,11 @@ describe('a failed first page', () => {
       'ApiFailure: TimeoutError: tidak ada jawaban dalam batas waktu',
     ],
     ['an HTML answer', html, 'ApiFormatError: jawaban bukan JSON'],
-    ['an unreadable record', answer(200, { data: [{ id: 1, image_url: null }] }), 'FormatError'],
+    [
+      'an unreadable record',
+      jsonAnswer(200, { data: [{ id: 1, image_url: null }] }),
+      'FormatError',
+    ],
   ])(
     '%s is flagged for the screen; a retry loads page 1 and clears it',
     async (_n, fault, line) => {
@@ -696,7 +692,7 @@ function filterPages(req: ApiRequest): ApiAnswer | undefined {
   if (!m) return undefined;
   const n = Number(m[1]);
   const from = (req.query ?? '').length * 1000 + n * 100;
-  return answer(200, { data: n <= 2 ? page(from) : [] });
+  return jsonAnswer(200, { data: n <= 2 ? page(from) : [] });
 }
 
 async function toTheEnd(t: { state: ListJembatanState }): Promise<void> {
@@ -750,10 +746,10 @@ describe('a filter the service finds nothing for', () => {
       standard((req) => {
         if (req.query === '?page=1&per_page=15') {
           const rows = [bridge(1, 'Suramadu', 3), bridge(2, 'Barelang', 5)];
-          return answer(200, { data: rows, count_category: { Jembatan: 2, Terowongan: 0 } });
+          return jsonAnswer(200, { data: rows, count_category: { Jembatan: 2, Terowongan: 0 } });
         }
         if (req.query?.startsWith('?keyword['))
-          return answer(200, { message: 'Data jembatan/terowongan tidak ditemukan', data: [] });
+          return jsonAnswer(200, { message: 'Data jembatan/terowongan tidak ditemukan', data: [] });
         return undefined;
       }),
     );
@@ -814,7 +810,7 @@ describe('no row twice', () => {
         t.state.apply();
         await t.release(
           '?keyword[jenis]=Jembatan&page=1&per_page=15',
-          answer(200, { data: [bridge(700)] }),
+          jsonAnswer(200, { data: [bridge(700)] }),
         );
         t.state.chooseJenis(Jenis.semua);
         t.state.apply();
@@ -828,7 +824,9 @@ describe('no row twice', () => {
     await meanwhile(t);
     await settle();
     held = false;
-    await t.release('?page=2&per_page=15', answer(200, { data: page(16) })).catch(() => undefined);
+    await t
+      .release('?page=2&per_page=15', jsonAnswer(200, { data: page(16) }))
+      .catch(() => undefined);
     await more;
     await toTheEnd(t);
     expect(idsOf(t.state)).toEqual(page(1, 45).map((b) => b.id));
@@ -838,9 +836,11 @@ describe('no row twice', () => {
     const noId = (nama: string) => ({ nama, image_thumb_url: '', image_url: '' });
     const t = await loaded((req) =>
       req.query === '?page=2&per_page=15'
-        ? answer(200, { data: [noId('Tanpa id A'), bridge(16), noId('Tanpa id B'), bridge(15)] })
+        ? jsonAnswer(200, {
+            data: [noId('Tanpa id A'), bridge(16), noId('Tanpa id B'), bridge(15)],
+          })
         : req.query === '?page=3&per_page=15'
-          ? answer(200, { data: [noId('Tanpa id A'), bridge(16)] })
+          ? jsonAnswer(200, { data: [noId('Tanpa id A'), bridge(16)] })
           : undefined,
     );
     await t.state._loadMore(0);
@@ -855,7 +855,7 @@ describe('no row twice', () => {
 
   it('a row that a later page repeats (the pages shifted meanwhile) is listed once', async () => {
     const t = await loaded((req) =>
-      req.query === '?page=2&per_page=15' ? answer(200, { data: page(15, 15) }) : undefined,
+      req.query === '?page=2&per_page=15' ? jsonAnswer(200, { data: page(15, 15) }) : undefined,
     );
     await t.state._loadMore(0);
     expect(idsOf(t.state)).toEqual(page(1, 29).map((b) => b.id));
