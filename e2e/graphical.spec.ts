@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
 type Json = Record<string, unknown>;
@@ -140,6 +140,40 @@ test('the six cards, the top list and five charts drawn by Highcharts', async ({
   }
   // Once drawn, no chart shows its progress bar any more.
   await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
+});
+
+test('the chart frame lies over the charts only: a title between two charts belongs to the page', async ({
+  page,
+}) => {
+  await openStatistics(page);
+  await expect(chartFrame(page, 4).locator('svg.highcharts-root')).toHaveCount(1);
+  const at = async (target: Locator) => {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('not laid out');
+    return page.evaluate(
+      ({ x, y }) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit?.tagName === 'IFRAME' ? 'chart frame' : (hit?.className ?? '');
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+  };
+  for (let index = 1; index < 6; index++) {
+    expect(await at(cardTitles(page).nth(index))).toBe('graphical-title');
+    expect(await at(page.locator('.chart-view').nth(index - 1))).toBe('chart frame');
+  }
+  // Each chart stands on its own card's place.
+  const frameBox = await chartPage(page).boundingBox();
+  for (let index = 0; index < 5; index++) {
+    const place = await page.locator('.chart-view').nth(index).boundingBox();
+    const area = await chartFrame(page, index).boundingBox();
+    if (!frameBox || !place || !area) throw new Error('not laid out');
+    expect(Math.abs(area.x - place.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(area.y - place.y)).toBeLessThanOrEqual(1);
+    expect(Math.abs(area.width - place.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(area.height - place.height)).toBeLessThanOrEqual(1);
+  }
 });
 
 test('the five chart frames fetch the chart script from the service once', async ({
