@@ -13,18 +13,27 @@ import { CreateLaporanState, DataJembatan } from './create_laporan_state';
 
 const AMPERA = new DataJembatan(2, 'Jembatan Ampera', [{ latitude: -2.9917, longitude: 104.7633 }]);
 const HERE = { latitude: -6.2, longitude: 110, accuracy: 12 };
-const SENT = 'Berhasil mengirim laporan';
-const SAVED = 'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
-const QUEUED = 'Laporan disimpan di ponsel dan akan dikirim setelah laporan sebelumnya terkirim.';
-const NOT_KEPT = 'Laporan tidak dapat disimpan di ponsel, dikirim langsung.';
-const BACKGROUND = 'Laporan disimpan di ponsel dan tetap dikirim di latar belakang.';
-const NO_FIX_YET = 'Posisi GPS belum didapat. Tunggu sebentar lalu coba lagi.';
-const GPS_OFF = 'GPS tidak aktif, laporan belum dapat dikirim.';
-const DENIED = 'Izin lokasi ditolak, laporan belum dapat dikirim.';
-const NO_POSITION = 'Posisi GPS tidak tersedia, laporan belum dapat dikirim.';
-const OFF_LINE = 'GPS Service is not enabled, turn on GPS location';
-const DENIED_LINE = 'Location permissions are denied';
-const FOR_GOOD_LINE = "'Location permissions are permanently denied";
+/** The message bars of the send, as the user reads them. */
+const SEND = {
+  sent: 'Berhasil mengirim laporan',
+  saved: 'Laporan disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.',
+  queued: 'Laporan disimpan di ponsel dan akan dikirim setelah laporan sebelumnya terkirim.',
+  notKept: 'Laporan tidak dapat disimpan di ponsel, dikirim langsung.',
+  background: 'Laporan disimpan di ponsel dan tetap dikirim di latar belakang.',
+};
+/** Why there is no position yet, in the position line and the bar of a press. */
+const NO_FIX = {
+  waiting: 'Posisi GPS belum didapat. Tunggu sebentar lalu coba lagi.',
+  off: 'GPS tidak aktif, laporan belum dapat dikirim.',
+  denied: 'Izin lokasi ditolak, laporan belum dapat dikirim.',
+  failed: 'Posisi GPS tidak tersedia, laporan belum dapat dikirim.',
+};
+/** The console lines of the location check. */
+const CHECK_LINES = {
+  off: 'GPS Service is not enabled, turn on GPS location',
+  denied: 'Location permissions are denied',
+  forGood: "'Location permissions are permanently denied",
+};
 
 const photo = (n: number) => {
   const file = new File(['jpeg ' + n], `foto_${n}.jpg`, { type: 'image/jpeg' });
@@ -78,14 +87,17 @@ function setup(change: Partial<World> = {}, startWith?: ReportDraft, bridge?: Da
     online: true,
     ...change,
   };
-  const bars: string[] = [];
-  const dialogs: string[] = [];
-  const lines: string[] = [];
-  /** The draft store's calls in order: "save <description>" or "clear". */
-  const drafts: string[] = [];
-  const closes: (boolean | undefined)[] = [];
-  const sentReports: OutboxReport[] = [];
-  const detached: string[] = [];
+  /** What the form did, in order; `drafts` holds the draft store's "save <description>" or "clear". */
+  const seen = {
+    bars: [] as string[],
+    dialogs: [] as string[],
+    lines: [] as string[],
+    drafts: [] as string[],
+    closes: [] as (boolean | undefined)[],
+    sentReports: [] as OutboxReport[],
+    detached: [] as string[],
+  };
+  const { bars, dialogs, lines, drafts, closes, sentReports, detached } = seen;
   const followers: (() => void)[] = [];
   let entries: OutboxEntry[] = [];
   let watcher: ((p: LatLng) => void) | undefined;
@@ -192,13 +204,7 @@ function setup(change: Partial<World> = {}, startWith?: ReportDraft, bridge?: Da
   return {
     state,
     world,
-    bars,
-    dialogs,
-    lines,
-    drafts,
-    closes,
-    sentReports,
-    detached,
+    ...seen,
     count,
     redraws: () => redraws,
     watching: () => watching,
@@ -265,6 +271,11 @@ const KEPT = {
   mayPressSend: true,
 };
 
+/** The form stays open with everything in it. */
+const STAYS = { closes: [], reloads: 0 };
+/** The report waits in the outbox and the form closes without a result. */
+const WAITS = { closes: [undefined], reloads: 0, draftsAfter: ['clear'] };
+
 describe('the send', () => {
   // Every outcome a row: the message bars in order, how the form closes (or that it stays with
   // everything in it), the draft store's calls after the report was kept.
@@ -280,7 +291,7 @@ describe('the send', () => {
     {
       outcome: 'sent',
       world: {},
-      bars: [SENT],
+      bars: [SEND.sent],
       closes: [true],
       reloads: 1,
       draftsAfter: ['clear'],
@@ -289,63 +300,52 @@ describe('the send', () => {
       outcome: 'refused, with the reason shown',
       world: { sendNow: { kind: 'refused', reason: 'Unprocessable Entity' } },
       bars: ['Unprocessable Entity'],
-      closes: [],
-      reloads: 0,
+      ...STAYS,
       draftsAfter: ['clear', 'save Retak pada abutment'],
     },
     {
       outcome: 'refused in the service words of a 200',
       world: { sendNow: { kind: 'refused', reason: 'bridge_id tidak valid' } },
       bars: ['bridge_id tidak valid'],
-      closes: [],
-      reloads: 0,
+      ...STAYS,
       draftsAfter: ['clear', 'save Retak pada abutment'],
     },
     {
       outcome: 'queued behind an earlier report',
       world: { sendNow: { kind: 'queued' } },
-      bars: [QUEUED],
-      closes: [undefined],
-      reloads: 0,
-      draftsAfter: ['clear'],
+      bars: [SEND.queued],
+      ...WAITS,
     },
     {
       outcome: 'queued without signal',
       world: { sendNow: { kind: 'queued' }, online: false },
-      bars: [SAVED],
-      closes: [undefined],
-      reloads: 0,
-      draftsAfter: ['clear'],
+      bars: [SEND.saved],
+      ...WAITS,
     },
     {
       outcome: 'waiting for signal (no usable answer)',
       world: { sendNow: { kind: 'unusable', problem: 'SocketException: Failed to fetch' } },
-      bars: [SAVED],
-      closes: [undefined],
-      reloads: 0,
-      draftsAfter: ['clear'],
+      bars: [SEND.saved],
+      ...WAITS,
     },
     {
       outcome: 'waiting after a 429',
       world: { sendNow: { kind: 'unusable', problem: 'Too Many Requests', retryAfterMs: 60_000 } },
-      bars: [SAVED],
-      closes: [undefined],
-      reloads: 0,
-      draftsAfter: ['clear'],
+      bars: [SEND.saved],
+      ...WAITS,
     },
     {
       outcome: 'the token refused: the login takes over, the report waits',
       world: { sendNow: { kind: 'signIn', reason: 'Unauthorized' } },
       bars: [],
-      closes: [],
-      reloads: 0,
+      ...STAYS,
       logins: 1,
       draftsAfter: ['clear'],
     },
     {
       outcome: 'not stored on the phone, sent directly',
       world: { keep: new DOMException('The quota has been exceeded.', 'QuotaExceededError') },
-      bars: [NOT_KEPT, SENT],
+      bars: [SEND.notKept, SEND.sent],
       closes: [true],
       reloads: 1,
       draftsAfter: [],
@@ -356,9 +356,8 @@ describe('the send', () => {
         keep: new Error('no store'),
         sendDirectly: { kind: 'refused', reason: 'Unprocessable Entity' },
       },
-      bars: [NOT_KEPT, 'Unprocessable Entity'],
-      closes: [],
-      reloads: 0,
+      bars: [SEND.notKept, 'Unprocessable Entity'],
+      ...STAYS,
       draftsAfter: ['save Retak pada abutment'],
     },
     ...(
@@ -376,9 +375,8 @@ describe('the send', () => {
     ).map(([problem, told]) => ({
       outcome: `not stored, sent directly without an answer (${problem})`,
       world: { keep: new Error('no store'), sendDirectly: { kind: 'unusable' as const, problem } },
-      bars: [NOT_KEPT, told],
-      closes: [],
-      reloads: 0,
+      bars: [SEND.notKept, told],
+      ...STAYS,
       draftsAfter: [],
     })),
   ])('$outcome', async (row) => {
@@ -439,10 +437,10 @@ describe('the send', () => {
     expect(t.state.askBeforeLeaving()).toBe(false);
     t.closeScreen();
     expect(t.detached).toEqual(['e1']);
-    expect(t.bars).toEqual([BACKGROUND]);
+    expect(t.bars).toEqual([SEND.background]);
     await t.release({ kind: 'sent', text: '{}' });
     // The form is gone: the outbox tells of the sent report, the form says nothing more.
-    expect(t.bars).toEqual([BACKGROUND]);
+    expect(t.bars).toEqual([SEND.background]);
     expect(t.closes).toEqual([]);
   });
 
@@ -538,42 +536,42 @@ describe('no position', () => {
     {
       name: 'waiting for the first fix',
       world: { fix: 'hold' },
-      bar: NO_FIX_YET,
+      bar: NO_FIX.waiting,
       settings: 0,
       lines: [],
     },
     {
       name: 'the location switched off',
       world: { serviceOn: false },
-      bar: GPS_OFF,
+      bar: NO_FIX.off,
       settings: 1,
-      lines: [OFF_LINE, OFF_LINE],
+      lines: [CHECK_LINES.off, CHECK_LINES.off],
     },
     {
       name: 'the permission refused when asked',
       world: { permission: 'denied', request: 'denied' },
-      bar: DENIED,
+      bar: NO_FIX.denied,
       settings: 1,
-      lines: [DENIED_LINE, DENIED_LINE],
+      lines: [CHECK_LINES.denied, CHECK_LINES.denied],
     },
     {
       name: 'the permission refused for good',
       world: { permission: 'denied', request: 'deniedForever' },
-      bar: DENIED,
+      bar: NO_FIX.denied,
       settings: 1,
-      lines: [FOR_GOOD_LINE, FOR_GOOD_LINE],
+      lines: [CHECK_LINES.forGood, CHECK_LINES.forGood],
     },
     {
       name: 'the first fix timed out',
       world: { fix: new PositionTimeout() },
-      bar: NO_POSITION,
+      bar: NO_FIX.failed,
       settings: 0,
       lines: [failureText(new PositionTimeout())],
     },
   ])('$name', async (row) => {
     const t = await filled(row.world);
     expect(t.state.positionLine.text).toBe(
-      row.bar === NO_FIX_YET ? 'Menunggu posisi GPS...' : row.bar,
+      row.bar === NO_FIX.waiting ? 'Menunggu posisi GPS...' : row.bar,
     );
     await send(t);
     expect(t.bars).toEqual([row.bar]);
@@ -586,10 +584,10 @@ describe('no position', () => {
   it('the first press after the fix has come sends', async () => {
     const t = await filled({ fix: 'hold' });
     await send(t);
-    expect(t.bars).toEqual([NO_FIX_YET]);
+    expect(t.bars).toEqual([NO_FIX.waiting]);
     await t.giveFix(HERE);
     await send(t);
-    expect(t.bars).toEqual([NO_FIX_YET, SENT]);
+    expect(t.bars).toEqual([NO_FIX.waiting, SEND.sent]);
   });
 });
 
@@ -613,14 +611,14 @@ describe('the position flow', () => {
     {
       name: 'the position refused',
       world: { fix: new PositionDenied('GeolocationPositionError 1: denied') },
-      line: DENIED,
+      line: NO_FIX.denied,
       tone: 'problem',
       watch: true,
     },
     {
       name: 'a time-out',
       world: { fix: new PositionTimeout() },
-      line: NO_POSITION,
+      line: NO_FIX.failed,
       tone: 'problem',
       watch: true,
     },
@@ -634,7 +632,7 @@ describe('the position flow', () => {
     {
       name: 'the service off',
       world: { serviceOn: false },
-      line: GPS_OFF,
+      line: NO_FIX.off,
       tone: 'problem',
       watch: false,
     },
