@@ -40,6 +40,8 @@ const photo = (n: number) => {
   return { file, preview: URL.createObjectURL(file) };
 };
 
+const REFUSED = new PositionDenied('GeolocationPositionError 1: User denied Geolocation');
+
 /** What the phone and the screen answer; each test changes the parts it is about. */
 interface World {
   /** The outbox keeps the report (its entry id), or refuses it with this failure. */
@@ -562,6 +564,14 @@ describe('no position', () => {
       lines: [CHECK_LINES.forGood, CHECK_LINES.forGood],
     },
     {
+      // The check then finds nothing to ask; the position request itself is refused.
+      name: 'the permission refused for good before the form opened',
+      world: { permission: 'deniedForever', fix: REFUSED },
+      bar: NO_FIX.denied,
+      settings: 0,
+      lines: [failureText(REFUSED)],
+    },
+    {
       name: 'the first fix timed out',
       world: { fix: new PositionTimeout() },
       bar: NO_FIX.failed,
@@ -610,7 +620,7 @@ describe('the position flow', () => {
     },
     {
       name: 'the position refused',
-      world: { fix: new PositionDenied('GeolocationPositionError 1: denied') },
+      world: { fix: REFUSED },
       line: NO_FIX.denied,
       tone: 'problem',
       watch: true,
@@ -674,9 +684,11 @@ describe('the position flow', () => {
     const late = setup({ fix: 'hold' });
     late.state.open();
     late.closeScreen();
-    await settle();
+    const redraws = late.redraws();
+    await late.giveFix(HERE);
     expect(late.count.fixes).toBe(1);
     expect(late.watching()).toBe(false);
+    expect([late.redraws(), late.state.longitude]).toEqual([redraws, '']);
   });
 });
 
