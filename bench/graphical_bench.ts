@@ -183,9 +183,12 @@ async function main(): Promise<void> {
         ...(met === false
           ? {
               limit:
-                `Highcharts' own drawing of the five charts takes ${Math.round(bareDraw)} ms ` +
-                'of it in a bare page (text measuring forces a style and layout pass for each ' +
-                'label); next: charts that are off screen drawn after the first ones are shown.',
+                `Highcharts' own drawing of the five charts in a fresh page takes ${Math.round(bareDraw)} ms ` +
+                'of it (its text measuring forces a style and layout pass for each label); the ' +
+                "rest is the page's own drawing of the answer and the library's evaluation, which " +
+                'waits for the chart page, loaded about when the answer comes. Next: the chart ' +
+                'page loaded earlier, and one unseen chart of each kind drawn while the answer is ' +
+                'on its way (a page that has drawn charts before draws the five about 30 % faster).',
             }
           : {}),
       });
