@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChartEntry, ChartsMessage } from '../chart_frame/messages';
 import { ChartBoard, ChartView } from './ChartView';
@@ -50,7 +51,11 @@ async function shownBoard(...texts: string[]) {
   const frame = frameOf(view.container);
   const post = postsTo(frame);
   await load(frame);
-  return { ...view, frame, post, charts: () => lastCharts(post) };
+  // The board tells the chart page of one commit's changes once the commit is done.
+  const redraw = async (next: ReactNode) => {
+    await act(async () => view.rerender(next));
+  };
+  return { ...view, frame, post, charts: () => lastCharts(post), redraw };
 }
 
 const placeholders = (container: HTMLElement) => container.querySelectorAll('.chart-placeholder');
@@ -137,6 +142,16 @@ describe('ChartView on a ChartBoard', () => {
     expect(charts().map((chart) => chart.box)).toEqual([box, box, box]);
   });
 
+  it('tells a chart page that is ready before the figures of all the charts of one answer at once', async () => {
+    const { post, redraw } = await shownBoard();
+    const chartsMessages = () =>
+      post.mock.calls.filter(([m]) => (m as { type: string }).type === 'charts');
+    const before = chartsMessages().length;
+    await redraw(board('{a: 1}', '{a: 2}', '{a: 3}'));
+    expect(chartsMessages()).toHaveLength(before + 1);
+    expect(lastCharts(post).map((chart) => chart.text)).toEqual(['{a: 1}', '{a: 2}', '{a: 3}']);
+  });
+
   it('shows each progress bar until the frame reports its own chart', async () => {
     const { container, frame, charts } = await shownBoard('{a: 1}', '{a: 2}');
     const [first, second] = charts().map((chart) => chart.id);
@@ -153,14 +168,14 @@ describe('ChartView on a ChartBoard', () => {
   });
 
   it('keeps a chart for an equal option text and draws a changed text anew', async () => {
-    const { container, frame, post, charts, rerender } = await shownBoard('{a: 1}');
+    const { container, frame, post, charts, redraw } = await shownBoard('{a: 1}');
     const [first] = charts();
     fromFrame(frame, { type: 'drawn', chart: first?.id });
     const posted = post.mock.calls.length;
-    rerender(board('{a: ' + '1}'));
+    await redraw(board('{a: ' + '1}'));
     expect(post.mock.calls.length).toBe(posted);
     expect(progressBars(container)).toHaveLength(0);
-    rerender(board('{a: 2}'));
+    await redraw(board('{a: 2}'));
     expect(charts()).toHaveLength(1);
     expect(charts()[0]?.text).toBe('{a: 2}');
     expect(charts()[0]?.id).not.toBe(first?.id);
@@ -233,10 +248,10 @@ describe('ChartView on a ChartBoard', () => {
     );
 
     it('a frame that holds the library keeps its charts and draws new ones when the signal goes', async () => {
-      const { container, frame, charts, rerender } = await shownBoard('{a: 1}');
+      const { container, frame, charts, redraw } = await shownBoard('{a: 1}');
       fromFrame(frame, { type: 'drawn', chart: charts()[0]?.id });
       signal(false);
-      rerender(board('{a: 1}', '{a: 2}'));
+      await redraw(board('{a: 1}', '{a: 2}'));
       expect(frameOf(container)).toBe(frame);
       expect(placeholders(container)).toHaveLength(0);
       expect(charts().map((chart) => chart.text)).toEqual(['{a: 1}', '{a: 2}']);

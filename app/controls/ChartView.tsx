@@ -190,35 +190,55 @@ export function ChartBoard({ children }: { children: ReactNode }) {
     chartPage.postMessage(message, '*');
   }, [fail]);
 
+  // Every change of one commit (five charts added, a section gone) comes to one message, so the
+  // chart page draws the charts of one answer in one go.
+  const syncPending = useRef(false);
+  const requestSync = useCallback(() => {
+    if (syncPending.current) return;
+    syncPending.current = true;
+    queueMicrotask(() => {
+      syncPending.current = false;
+      sync();
+    });
+  }, [sync]);
+
+  // One observer for the board and its slots: the board's size changes whenever a section above or
+  // between the charts does, a slot's when its card's width does.
+  const observer = useRef<ResizeObserver | null>(null);
+  const observed = useCallback(() => {
+    if (typeof ResizeObserver !== 'function') return null;
+    observer.current ??= new ResizeObserver(requestSync);
+    return observer.current;
+  }, [requestSync]);
+
   const add = useCallback(
     (id: string, slot: ChartSlot) => {
       slots.current.set(id, slot);
-      sync();
-      const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sync) : null;
-      observer?.observe(slot.element);
+      observed()?.observe(slot.element);
+      requestSync();
       return () => {
-        observer?.disconnect();
+        observed()?.unobserve(slot.element);
         slots.current.delete(id);
         clearTimeout(answers.current.get(id) ?? undefined);
         answers.current.delete(id);
-        sync();
+        requestSync();
       };
     },
-    [sync],
+    [observed, requestSync],
   );
   const board = useMemo<Board>(
     () => ({ add, waitingForSignal, attempt }),
     [add, waitingForSignal, attempt],
   );
 
-  // The board's own size changes whenever a section above or between the charts does.
   useLayoutEffect(() => {
     const board = host.current;
-    if (!board || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(sync);
-    observer.observe(board);
-    return () => observer.disconnect();
-  }, [sync]);
+    if (board) observed()?.observe(board);
+    return () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    };
+  }, [observed]);
 
   useEffect(() => {
     const offline = () => {
