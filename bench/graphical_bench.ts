@@ -184,11 +184,11 @@ async function main(): Promise<void> {
           ? {
               limit:
                 `Highcharts' own drawing of the five charts in a fresh page takes ${Math.round(bareDraw)} ms ` +
-                'of it (its text measuring forces a style and layout pass for each label); the ' +
-                "rest is the page's own drawing of the answer and the library's evaluation, which " +
-                'waits for the chart page, loaded about when the answer comes. Next: the chart ' +
-                'page loaded earlier, and one unseen chart of each kind drawn while the answer is ' +
-                'on its way (a page that has drawn charts before draws the five about 30 % faster).',
+                'of it (its text measuring forces a style and layout pass for each label): the ' +
+                "goal is about the library's own floor on this machine. The rest is the page's own " +
+                "drawing of the answer and the library's evaluation, which waits for the chart " +
+                'page loading beside the answer. Next: less of Highcharts per chart; a chart drawn ' +
+                'unseen beforehand to warm the library made the five later, not sooner.',
             }
           : {}),
       });
