@@ -387,7 +387,7 @@ export function GraphicalPage() {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {/* Made with the page, so the chart library is ready in its frame before the figures come. */}
+        {/* Made with the page: the chart frame loads the library while the figures come. */}
         <ChartBoard>
           {!isLoading && (
             <>

@@ -99,7 +99,8 @@ function around(rect: DOMRect, origin: DOMRect): ChartBox {
  * Holds one sandboxed chart frame for every ChartView inside it. The frame lies over the board,
  * covering the charts' slots and nothing else (its clip path also keeps taps elsewhere on the
  * page): the chart library is evaluated once for all charts, and each chart draws in its slot's
- * place. The frame is made with the board, so the library is ready before the figures come.
+ * place. The frame is made with the board, so it loads and evaluates the library while the figures
+ * are on their way.
  */
 export function ChartBoard({ children }: { children: ReactNode }) {
   const host = useRef<HTMLDivElement>(null);
