@@ -49,7 +49,7 @@ function remove(id: string): void {
 
 function draw(id: string): void {
   const entry = shown.get(id);
-  if (!entry) return;
+  if (!entry || entry.chart) return;
   try {
     // The line break keeps a trailing "// comment" from swallowing the closing parenthesis.
     const options = new Function(
@@ -65,10 +65,31 @@ function draw(id: string): void {
   }
 }
 
+/** The charts still to draw, the ones in the app's viewport first, each in page order. */
+let toDraw: string[] = [];
+const nextTask = new MessageChannel();
+let drawing = false;
+
+// One chart per task: a chart takes a few hundred milliseconds on a slow phone, and a tap on the
+// app's page (a tab, the filter) waits for the task in hand. A message task lets input and the
+// frames of the charts already drawn go first, and it comes without a timer's clamping.
+nextTask.port1.onmessage = () => {
+  const id = toDraw.shift();
+  if (id !== undefined) draw(id);
+  drawing = toDraw.length > 0;
+  if (drawing) nextTask.port2.postMessage(null);
+};
+
+function drawLater(ids: string[]): void {
+  toDraw = ids;
+  if (drawing || !toDraw.length) return;
+  drawing = true;
+  nextTask.port2.postMessage(null);
+}
+
 function show(charts: ChartEntry[]): void {
   const named = new Set(charts.map((chart) => chart.id));
   for (const id of [...shown.keys()]) if (!named.has(id)) remove(id);
-  const drawNow: string[] = [];
   let previous: Element | null = null;
   for (const { id, text, box } of charts) {
     let entry = shown.get(id);
@@ -81,7 +102,6 @@ function show(charts: ChartEntry[]): void {
       entry.area.className = 'chart-area';
       entry.area.dataset['chart'] = id;
       shown.set(id, entry);
-      drawNow.push(id);
     }
     if (place(entry.area, box)) entry.chart?.reflow();
     // In the app's page order, so the page's n-th chart is the n-th box here too.
@@ -89,9 +109,12 @@ function show(charts: ChartEntry[]): void {
     if (at !== entry.area) holder.insertBefore(entry.area, at);
     previous = entry.area;
   }
-  // All in one go: a pause between two charts would let the entrance animations of the charts
-  // already drawn take the thread, and the last chart would come later by all of their frames.
-  drawNow.forEach(draw);
+  const undrawn = charts.filter(({ id }) => !shown.get(id)?.chart);
+  drawLater(
+    [...undrawn.filter((chart) => chart.inView), ...undrawn.filter((chart) => !chart.inView)].map(
+      ({ id }) => id,
+    ),
+  );
 }
 
 window.addEventListener('message', (event: MessageEvent<unknown>) => {
