@@ -59,9 +59,15 @@ interface Chart {
 
 /**
  * The five charts the app drew, drawn one after another in a fresh bare page whose library was
- * evaluated first: what Highcharts itself takes, with no frame, page or message around it.
+ * evaluated first: what Highcharts itself takes, with no frame, page or message around it. Gives
+ * the time of the five and of the costliest one.
  */
-async function drawBare(context: BrowserContext, code: string, charts: Chart[], rate: number) {
+async function drawBare(
+  context: BrowserContext,
+  code: string,
+  charts: Chart[],
+  rate: number,
+): Promise<{ all: number; costliest: number }> {
   const page = await context.newPage();
   try {
     await page.setContent('<body style="margin:0"></body>');
@@ -72,14 +78,17 @@ async function drawBare(context: BrowserContext, code: string, charts: Chart[], 
     return (await page.evaluate(`(() => {
       const charts = ${JSON.stringify(charts)};
       const start = performance.now();
+      let costliest = 0;
       for (const { text, box } of charts) {
+        const chartStart = performance.now();
         const area = document.createElement('div');
         area.style.cssText = 'width:' + box.width + 'px;height:' + box.height + 'px';
         document.body.append(area);
         Highcharts.chart(area, new Function('"use strict"; return (' + text + '\\n);')());
+        costliest = Math.max(costliest, performance.now() - chartStart);
       }
-      return performance.now() - start;
-    })()`)) as number;
+      return { all: performance.now() - start, costliest };
+    })()`)) as { all: number; costliest: number };
   } finally {
     await page.close();
   }
@@ -186,7 +195,7 @@ async function main(): Promise<void> {
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const runs: Run[] = [];
-      const bare: number[] = [];
+      const bare: Array<{ all: number; costliest: number }> = [];
       for (let i = 0; i < RUNS; i++) {
         runs.push(await measure(page));
         bare.push(await drawBare(context, code, charts, rate));
@@ -195,7 +204,8 @@ async function main(): Promise<void> {
       const first = median(runs.map((r) => Math.min(...r.drawn)));
       const all = median(runs.map((r) => Math.max(...r.drawn)));
       const afterAnswer = median(runs.map((r) => Math.max(...r.drawn) - r.answer));
-      const bareDraw = median(bare);
+      const bareDraw = median(bare.map((b) => b.all));
+      const costliestChart = median(bare.map((b) => b.costliest));
       const longest = median(runs.map((r) => r.longestTask));
       const ms = (v: number) => (Math.round(v) + ' ms').padStart(9);
       console.log(
@@ -234,9 +244,11 @@ async function main(): Promise<void> {
           ? {}
           : {
               limit:
-                'One chart is drawn per task, so the longest task is the costliest single ' +
-                "chart (Highcharts' construction of it cannot be cut in parts) or the page's own " +
-                'drawing of the answer. Next: less of Highcharts per chart.',
+                'One chart is drawn per task, so the longest task is the costliest single chart: ' +
+                `in a bare page its construction alone takes ${Math.round(costliestChart)} ms, ` +
+                "and Highcharts builds a chart in one call that cannot be cut in parts. Most of it is the library's " +
+                'own text measuring (a forced style pass, then a layout, for each label). Next: ' +
+                'fewer labels measured per chart, or a lighter chart library for the pies.',
             }),
       });
     }
