@@ -27,6 +27,8 @@ function post(message: ChartFrameMessage): void {
 interface Shown {
   text: string;
   area: HTMLDivElement;
+  /** Its drawing was done or failed: a failed chart is not tried again with the same text. */
+  attempted?: boolean;
   chart?: Highcharts.Chart;
 }
 
@@ -49,7 +51,8 @@ function remove(id: string): void {
 
 function draw(id: string): void {
   const entry = shown.get(id);
-  if (!entry || entry.chart) return;
+  if (!entry || entry.attempted) return;
+  entry.attempted = true;
   try {
     // The line break keeps a trailing "// comment" from swallowing the closing parenthesis.
     const options = new Function(
@@ -109,7 +112,7 @@ function show(charts: ChartEntry[]): void {
     if (at !== entry.area) holder.insertBefore(entry.area, at);
     previous = entry.area;
   }
-  const undrawn = charts.filter(({ id }) => !shown.get(id)?.chart);
+  const undrawn = charts.filter(({ id }) => !shown.get(id)?.attempted);
   drawLater(
     [...undrawn.filter((chart) => chart.inView), ...undrawn.filter((chart) => !chart.inView)].map(
       ({ id }) => id,
