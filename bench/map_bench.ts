@@ -379,7 +379,8 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       measured: ms(app.wholeAfterTapMs),
       reference: `bare page, answer → whole ${ms(bare?.viewDrawnMs)}`,
       ratio: bare ? ratio(app.wholeAfterTapMs, bare.viewDrawnMs) : '–',
-      met: bare ? bare.viewDrawnMs <= 1000 : null,
+      // From the tap, so the request's trip counts against the goal too.
+      met: Number.isFinite(app.wholeAfterTapMs) ? app.wholeAfterTapMs <= 1000 : null,
     },
     row(
       'pinch frame p95',

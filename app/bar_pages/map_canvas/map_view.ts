@@ -1,6 +1,7 @@
 import Map, { type FrameState } from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import View from 'ol/View';
+import ViewHint from 'ol/ViewHint';
 import { defaults as defaultControls } from 'ol/control/defaults';
 import DragPan from 'ol/interaction/DragPan';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
@@ -46,7 +47,7 @@ export function preloadMarkerIcons(): Promise<void> {
         () => void (pictures[index] = 'failed'), // its markers draw nothing
       );
     }),
-  ).then(() => undefined);
+  ).then(() => void markerPictures(ZOOMING_PIXEL_RATIO));
   return whenDecoded;
 }
 
@@ -60,6 +61,12 @@ const SLICE = 128;
 /** From this many markers on, a drawing takes several frames, this much of each. */
 const SLICED_FROM = 5_000;
 const FRAME_BUDGET_MS = 25;
+/**
+ * Canvas pixels per CSS pixel while a gesture or an animation zooms: every frame then draws the
+ * view anew, and handing a canvas of the phone's full density to the screen at each frame costs
+ * more than the frame has (the markers keep their size, a little softer until the zoom ends).
+ */
+const ZOOMING_PIXEL_RATIO = 1;
 
 /** A kept marker: its picture, the part of it that shows (x, y, w, h) and its box's top left. */
 const KEPT = 7;
@@ -100,8 +107,18 @@ function markerPictures(pixelRatio: number): Array<MarkerPicture | undefined> | 
  * over frames, a share of each, slice by slice out from the middle of the view, so no frame holds
  * up the page for long. Markers are drawn in list order, so a later one covers an earlier one, each
  * box standing on its point (anchorPos) at a whole device pixel, so a strip matches what a full
- * drawing would give.
+ * drawing would give. While the view zooms, the canvas is the view alone at ZOOMING_PIXEL_RATIO;
+ * when the zoom ends, that drawing, scaled, stands in until the sharp one has covered it.
  */
+interface Placement {
+  left: number;
+  top: number;
+  scale: number;
+  pixelRatio: number;
+  resolution: number;
+  done: CellRect;
+}
+
 class MarkerPainter {
   readonly element = document.createElement('div');
   private readonly canvas = document.createElement('canvas');
@@ -110,19 +127,22 @@ class MarkerPainter {
    * Where the canvas stands: its top left in device pixels of the world, its scale, and the part
    * of it (canvas pixels) that holds every marker; at the end of a frame that part holds the view.
    */
-  private drawn: {
-    left: number;
-    top: number;
-    scale: number;
-    pixelRatio: number;
-    done: CellRect;
-  } | null = null;
+  private drawn: Placement | null = null;
+  /** The last drawing, kept when the canvas changed size at the same zoom, until the next starts. */
+  private standIn: (Placement & { image: HTMLCanvasElement }) | null = null;
+  /** Whether the view is zooming: from a frame in motion at a new zoom until motion ends. */
+  private zooming = false;
   private readonly cover = new CoverGrid(COVER_CELL);
   /** The markers a drawing looks at, in list order. */
   private found = new Uint32Array(0);
   /** The markers kept by the cover test, topmost first, KEPT numbers each. */
   private kept = new Int32Array(0);
   private filling = false;
+  /**
+   * Whether nothing is drawn on the canvas: clearing it or drawing no marker leaves it untouched,
+   * so the browser does not hand a large unchanged canvas to the screen again.
+   */
+  private blank = true;
   /** Which whole drawing this is, and the one whose markers are being counted (0: none). */
   private round = 0;
   private counting = 0;
@@ -146,11 +166,19 @@ class MarkerPainter {
   }
 
   render(frameState: FrameState): HTMLElement {
-    const { pixelRatio, size, viewState } = frameState;
+    const { size, viewState, viewHints } = frameState;
+    const { center, resolution } = viewState;
+    const moving =
+      (viewHints[ViewHint.INTERACTING] ?? 0) > 0 || (viewHints[ViewHint.ANIMATING] ?? 0) > 0;
+    if (!moving) this.zooming = false;
+    else if (this.drawn && this.drawn.resolution !== resolution) this.zooming = true;
+    const pixelRatio = this.zooming
+      ? Math.min(ZOOMING_PIXEL_RATIO, frameState.pixelRatio)
+      : frameState.pixelRatio;
     const [cssWidth = 0, cssHeight = 0] = size;
-    const scale = pixelRatio / viewState.resolution;
-    const { center } = viewState;
-    const margin = Math.round(MARGIN * pixelRatio);
+    const scale = pixelRatio / resolution;
+    // A zooming view is drawn anew at every frame: a margin would only add to each.
+    const margin = this.zooming ? 0 : Math.round(MARGIN * pixelRatio);
     const view = {
       w: Math.round(cssWidth * pixelRatio),
       h: Math.round(cssHeight * pixelRatio),
@@ -167,11 +195,17 @@ class MarkerPainter {
     }
     const [width, height] = [view.w + 2 * margin, view.h + 2 * margin];
     if (this.canvas.width !== width || this.canvas.height !== height) {
+      const was = this.drawn;
+      this.standIn =
+        was && !this.blank && was.resolution === resolution
+          ? { ...was, image: copyOf(this.canvas) }
+          : null;
       this.canvas.width = width;
       this.canvas.height = height;
       this.canvas.style.width = width / pixelRatio + 'px';
       this.canvas.style.height = height / pixelRatio + 'px';
       this.drawn = null;
+      this.blank = true;
     }
     // Many markers are drawn over several frames, each given a share of time.
     const sliced = this.markers.icon.length >= SLICED_FROM;
@@ -182,9 +216,11 @@ class MarkerPainter {
       if (at.x < 0 || at.y < 0 || at.x + at.w > width || at.y + at.h > height) {
         // The view leaves the canvas: what is drawn moves with the canvas, set around the view.
         const [dx, dy] = [at.x - margin, at.y - margin];
-        context.globalCompositeOperation = 'copy';
-        context.drawImage(this.canvas, -dx, -dy);
-        context.globalCompositeOperation = 'source-over';
+        if (!this.blank) {
+          context.globalCompositeOperation = 'copy';
+          context.drawImage(this.canvas, -dx, -dy);
+          context.globalCompositeOperation = 'source-over';
+        }
         const done = overlap(
           { ...was.done, x: was.done.x - dx, y: was.done.y - dy },
           width,
@@ -197,12 +233,29 @@ class MarkerPainter {
     }
     const left = view.left - margin;
     const top = view.top - margin;
-    context.clearRect(0, 0, width, height);
+    if (!this.blank) context.clearRect(0, 0, width, height);
+    this.blank = true;
     this.drawn = null;
+    const standIn = this.standIn;
+    this.standIn = null;
     if (!pictureSet) return this.element;
     // A new drawing grows from a line across the middle of the view, where a pinch mostly is.
     const middle = margin + Math.round(view.h / 2);
-    this.drawn = { left, top, scale, pixelRatio, done: { x: margin, y: middle, w: view.w, h: 0 } };
+    const done = { x: margin, y: middle, w: view.w, h: 0 };
+    this.drawn = { left, top, scale, pixelRatio, resolution, done };
+    if (standIn) {
+      // Slices clear what they draw over, so the rest of it shows until they reach it.
+      const k = scale / standIn.scale;
+      const { image } = standIn;
+      context.drawImage(
+        image,
+        standIn.left * k - left,
+        standIn.top * k - top,
+        image.width * k,
+        image.height * k,
+      );
+      this.blank = false;
+    }
     this.round++;
     this.counting = this.round;
     this.counted = { seen: 0, drawn: 0 };
@@ -277,7 +330,7 @@ class MarkerPainter {
         context.rect(slice.x, slice.y, slice.w, slice.h);
         context.clip();
         // Whatever an earlier view left there goes.
-        context.clearRect(slice.x, slice.y, slice.w, slice.h);
+        if (!this.blank) context.clearRect(slice.x, slice.y, slice.w, slice.h);
         this.paint(context, slice, was.left, was.top, was.scale, pictureSet);
         context.restore();
       }
@@ -298,7 +351,7 @@ class MarkerPainter {
   private fillLater(): void {
     if (this.filling) return;
     this.filling = true;
-    whenIdle(() => {
+    whenIdle((until) => {
       this.filling = false;
       const was = this.drawn;
       const context = this.canvas.getContext('2d');
@@ -306,7 +359,8 @@ class MarkerPainter {
       // A drawing of the view still under way comes first; it asks again once it is whole.
       if (!was || !context || !pictureSet || this.counting !== 0) return;
       const whole = { x: 0, y: 0, w: this.canvas.width, h: this.canvas.height };
-      const d = this.extend(context, whole, pictureSet, 0);
+      // As many slices as the idle time holds: the canvas is handed to the screen once after them.
+      const d = this.extend(context, whole, pictureSet, until);
       if (d.w < whole.w || d.h < whole.h) this.fillLater();
     });
   }
@@ -384,6 +438,7 @@ class MarkerPainter {
       }
     }
     // Drawn bottom first, so a later marker covers an earlier one.
+    if (kept > 0) this.blank = false;
     const k = this.kept;
     for (let at = (kept - 1) * KEPT; at >= 0; at -= KEPT) {
       const picture = pictureSet[k[at] as number] as MarkerPicture;
@@ -396,6 +451,15 @@ class MarkerPainter {
       context.drawImage(picture.bitmap, sx, sy, w, h, x, y, w, h);
     }
   }
+}
+
+/** A canvas holding what another shows now. */
+function copyOf(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const copy = document.createElement('canvas');
+  copy.width = canvas.width;
+  copy.height = canvas.height;
+  copy.getContext('2d')?.drawImage(canvas, 0, 0);
+  return copy;
 }
 
 /** The part of a rectangle inside a width × height canvas; empty when none. */
@@ -492,7 +556,12 @@ export function whenIdleAfterFrame(map: Map, task: () => void): void {
   map.once('postrender', () => whenIdle(task));
 }
 
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
-  else setTimeout(task, 0); // Safari has no idle callbacks
+/** Runs a task in idle time; it is given the page time by which it should end. */
+function whenIdle(task: (until: number) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((idle) => task(performance.now() + idle.timeRemaining()));
+  } else {
+    // Safari has no idle callbacks: a frame's share.
+    setTimeout(() => task(performance.now() + FRAME_BUDGET_MS), 0);
+  }
 }
