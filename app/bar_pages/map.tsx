@@ -2,7 +2,7 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { BULK_READ_TIMEOUT_MS, failureText, isAborted, isUnreachable } from '../helpers/api';
-import { keptBody, loadKept } from '../helpers/inventory_store';
+import { loadKept } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
@@ -120,11 +120,7 @@ export function MapPage() {
           // The kept markers stay, with their age; their points open the sheets.
           setOfflineAt(kept.meta.savedAt);
           void loadKept('body')
-            .then((body) => (body ? keptBody(body.value) : Promise.reject(new Error('no body'))))
-            .then((bytes) => {
-              worker.take(bytes);
-              return worker.decode(kept.meta.contentType);
-            })
+            .then((body) => body && worker.decodeKept(body.value, kept.meta.contentType))
             .catch(() => undefined /* the page closed first */);
         } else {
           setReadFailed(true);

@@ -1,7 +1,6 @@
 import Map, { type FrameState } from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import View from 'ol/View';
-import ViewHint from 'ol/ViewHint';
 import { defaults as defaultControls } from 'ol/control/defaults';
 import DragPan from 'ol/interaction/DragPan';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
@@ -47,7 +46,7 @@ export function preloadMarkerIcons(): Promise<void> {
         () => void (pictures[index] = 'failed'), // its markers draw nothing
       );
     }),
-  ).then(() => void markerPictures(ZOOMING_PIXEL_RATIO));
+  ).then(() => undefined);
   return whenDecoded;
 }
 
@@ -61,12 +60,6 @@ const SLICE = 128;
 /** From this many markers on, a drawing takes several frames, this much of each. */
 const SLICED_FROM = 5_000;
 const FRAME_BUDGET_MS = 25;
-/**
- * Canvas pixels per CSS pixel while a gesture or an animation zooms: every frame then draws the
- * view anew, and handing a canvas of the phone's full density to the screen at each frame costs
- * more than the frame has (the markers keep their size, a little softer until the zoom ends).
- */
-const ZOOMING_PIXEL_RATIO = 1;
 
 /** A kept marker: its picture, the part of it that shows (x, y, w, h) and its box's top left. */
 const KEPT = 7;
@@ -107,18 +100,8 @@ function markerPictures(pixelRatio: number): Array<MarkerPicture | undefined> | 
  * over frames, a share of each, slice by slice out from the middle of the view, so no frame holds
  * up the page for long. Markers are drawn in list order, so a later one covers an earlier one, each
  * box standing on its point (anchorPos) at a whole device pixel, so a strip matches what a full
- * drawing would give. While the view zooms, the canvas is the view alone at ZOOMING_PIXEL_RATIO;
- * when the zoom ends, that drawing, scaled, stands in until the sharp one has covered it.
+ * drawing would give.
  */
-interface Placement {
-  left: number;
-  top: number;
-  scale: number;
-  pixelRatio: number;
-  resolution: number;
-  done: CellRect;
-}
-
 class MarkerPainter {
   readonly element = document.createElement('div');
   private readonly canvas = document.createElement('canvas');
@@ -127,11 +110,13 @@ class MarkerPainter {
    * Where the canvas stands: its top left in device pixels of the world, its scale, and the part
    * of it (canvas pixels) that holds every marker; at the end of a frame that part holds the view.
    */
-  private drawn: Placement | null = null;
-  /** The last drawing, kept when the canvas changed size at the same zoom, until the next starts. */
-  private standIn: (Placement & { image: HTMLCanvasElement }) | null = null;
-  /** Whether the view is zooming: from a frame in motion at a new zoom until motion ends. */
-  private zooming = false;
+  private drawn: {
+    left: number;
+    top: number;
+    scale: number;
+    pixelRatio: number;
+    done: CellRect;
+  } | null = null;
   private readonly cover = new CoverGrid(COVER_CELL);
   /** The markers a drawing looks at, in list order. */
   private found = new Uint32Array(0);
@@ -166,19 +151,11 @@ class MarkerPainter {
   }
 
   render(frameState: FrameState): HTMLElement {
-    const { size, viewState, viewHints } = frameState;
-    const { center, resolution } = viewState;
-    const moving =
-      (viewHints[ViewHint.INTERACTING] ?? 0) > 0 || (viewHints[ViewHint.ANIMATING] ?? 0) > 0;
-    if (!moving) this.zooming = false;
-    else if (this.drawn && this.drawn.resolution !== resolution) this.zooming = true;
-    const pixelRatio = this.zooming
-      ? Math.min(ZOOMING_PIXEL_RATIO, frameState.pixelRatio)
-      : frameState.pixelRatio;
+    const { pixelRatio, size, viewState } = frameState;
     const [cssWidth = 0, cssHeight = 0] = size;
-    const scale = pixelRatio / resolution;
-    // A zooming view is drawn anew at every frame: a margin would only add to each.
-    const margin = this.zooming ? 0 : Math.round(MARGIN * pixelRatio);
+    const scale = pixelRatio / viewState.resolution;
+    const { center } = viewState;
+    const margin = Math.round(MARGIN * pixelRatio);
     const view = {
       w: Math.round(cssWidth * pixelRatio),
       h: Math.round(cssHeight * pixelRatio),
@@ -195,11 +172,6 @@ class MarkerPainter {
     }
     const [width, height] = [view.w + 2 * margin, view.h + 2 * margin];
     if (this.canvas.width !== width || this.canvas.height !== height) {
-      const was = this.drawn;
-      this.standIn =
-        was && !this.blank && was.resolution === resolution
-          ? { ...was, image: copyOf(this.canvas) }
-          : null;
       this.canvas.width = width;
       this.canvas.height = height;
       this.canvas.style.width = width / pixelRatio + 'px';
@@ -236,26 +208,10 @@ class MarkerPainter {
     if (!this.blank) context.clearRect(0, 0, width, height);
     this.blank = true;
     this.drawn = null;
-    const standIn = this.standIn;
-    this.standIn = null;
     if (!pictureSet) return this.element;
     // A new drawing grows from a line across the middle of the view, where a pinch mostly is.
     const middle = margin + Math.round(view.h / 2);
-    const done = { x: margin, y: middle, w: view.w, h: 0 };
-    this.drawn = { left, top, scale, pixelRatio, resolution, done };
-    if (standIn) {
-      // Slices clear what they draw over, so the rest of it shows until they reach it.
-      const k = scale / standIn.scale;
-      const { image } = standIn;
-      context.drawImage(
-        image,
-        standIn.left * k - left,
-        standIn.top * k - top,
-        image.width * k,
-        image.height * k,
-      );
-      this.blank = false;
-    }
+    this.drawn = { left, top, scale, pixelRatio, done: { x: margin, y: middle, w: view.w, h: 0 } };
     this.round++;
     this.counting = this.round;
     this.counted = { seen: 0, drawn: 0 };
@@ -451,15 +407,6 @@ class MarkerPainter {
       context.drawImage(picture.bitmap, sx, sy, w, h, x, y, w, h);
     }
   }
-}
-
-/** A canvas holding what another shows now. */
-function copyOf(canvas: HTMLCanvasElement): HTMLCanvasElement {
-  const copy = document.createElement('canvas');
-  copy.width = canvas.width;
-  copy.height = canvas.height;
-  copy.getContext('2d')?.drawImage(canvas, 0, 0);
-  return copy;
 }
 
 /** The part of a rectangle inside a width × height canvas; empty when none. */
