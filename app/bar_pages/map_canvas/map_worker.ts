@@ -27,5 +27,14 @@ async function reply(question: WorkerQuestion): Promise<void> {
 scope.onmessage = (event) => {
   const question = event.data;
   if (question.kind === 'abort') request?.abort();
-  else queue = queue.then(() => reply(question));
+  else {
+    queue = queue
+      .then(() => reply(question))
+      // An unforeseen failure reaches the page as the worker's error; later questions still go.
+      .catch((error: unknown) => {
+        setTimeout(() => {
+          throw error instanceof Error ? error : new Error(String(error));
+        }, 0);
+      });
+  }
 };
