@@ -203,7 +203,7 @@ export function ChartBoard({ children }: { children: ReactNode }) {
   }, [fail]);
 
   // Every change of one commit (five charts added, a section gone) comes to one message, so the
-  // chart page draws the charts of one answer in one go.
+  // chart page knows all the charts of one answer before it picks the first to draw.
   const syncPending = useRef(false);
   const requestSync = useCallback(() => {
     if (syncPending.current) return;
