@@ -2,14 +2,19 @@
 // can reach the app's storage, cookies or DOM. It holds every chart of the app's page, each in a
 // box at the place the app gives it, so the library is evaluated once for all of them.
 import Highcharts from 'highcharts';
+import paletteCss from 'highcharts/css/highcharts-palette.css?inline';
 import type { ChartBox, ChartEntry, ChartFrameMessage } from './messages';
 
 // Option texts call Highcharts.color(...), as they would on a page that loads the script by tag.
 (globalThis as { Highcharts?: typeof Highcharts }).Highcharts = Highcharts;
+// The library's colour variables, once for every chart: by default each chart adds its own copy for
+// the whole page, and each copy makes the browser restyle every chart already drawn.
+document.head.appendChild(document.createElement('style')).textContent = paletteCss;
 // Only the core script ships; without its accessibility module Highcharts warns on every chart.
 // Number words and separators as an Indonesian reader reads them, for axes, tooltips and labels
 // alike: the library's own "k", "M", "G" would read "M" as miliar, a thousand times too much.
 Highcharts.setOptions({
+  palette: { injectCSS: false },
   accessibility: { enabled: false },
   lang: {
     locale: 'id-ID',
