@@ -43,7 +43,9 @@ const holder = document.body.appendChild(document.createElement('div'));
 function place(area: HTMLDivElement, box: ChartBox): boolean {
   const { style } = area;
   const resized = style.width !== box.width + 'px' || style.height !== box.height + 'px';
-  style.cssText = `position:absolute;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
+  // Highcharts measures each label as it adds it, a layout every time; a sealed box of fixed size
+  // keeps that layout to the chart in hand. The frame shows nothing outside the boxes anyway.
+  style.cssText = `position:absolute;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;contain:strict`;
   return resized;
 }
 
