@@ -14,6 +14,17 @@ export function messageBarAnchor(): HTMLElement | undefined {
 }
 
 /**
+ * Evaluates the dialog and message bar code ahead of its first use, so a screen's first message
+ * costs its tap no script evaluation. A failed fetch is left to that first use, which reports it.
+ */
+export function prepareMessages(): void {
+  loadOverlays().then(
+    (overlays) => overlays.defineOverlays(),
+    () => undefined,
+  );
+}
+
+/**
  * Shows one kind of overlay at a time: each presentation closes the previous one first, so the
  * newest message is always the one shown; resolves when this one has been closed. When the overlay
  * code cannot be fetched (no signal before it was ever loaded), the browser's own dialog says it.
