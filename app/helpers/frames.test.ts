@@ -20,7 +20,10 @@ describe('afterNextPaint', () => {
     frames.shift()!(0);
     await Promise.resolve();
     expect(drawn).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
+    // One task for the frame to be drawn, one for what the frame queued.
+    await vi.advanceTimersToNextTimerAsync();
+    expect(drawn).not.toHaveBeenCalled();
+    await vi.advanceTimersToNextTimerAsync();
     expect(drawn).toHaveBeenCalledTimes(1);
 
     const hidden = vi.fn();

@@ -2,16 +2,18 @@
 export const FRAME_WAIT_MS = 100;
 
 /**
- * Resolves once the browser has drawn the next frame: work started then comes after what the
- * frame shows (a busy button), not before it. Where no frame comes, after FRAME_WAIT_MS.
+ * Resolves once the browser has drawn the next frame and run what that frame queued: work started
+ * then comes after what the frame shows (a busy button), not before it. Where no frame comes,
+ * after FRAME_WAIT_MS.
  */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, FRAME_WAIT_MS);
     requestAnimationFrame(() => {
       clearTimeout(fallback);
-      // A task queued from the frame's callbacks runs once the frame has been drawn.
-      setTimeout(resolve, 0);
+      // A task queued from the frame's callbacks runs once the frame has been drawn; queued from
+      // that task, it also lets the tasks other callbacks of the frame queued go first.
+      setTimeout(() => setTimeout(resolve, 0), 0);
     });
   });
 }
