@@ -2,7 +2,7 @@ import './controls/account_forms.css';
 
 import { IonButton, IonContent, IonPage, IonSpinner } from './controls/start_ionic';
 import { lockClosed, person } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { korvaLogo, logo2 } from './assets';
 import { lazyScreen } from './controls/lazy_screen';
 import { PillField } from './controls/PillField';
@@ -42,6 +42,7 @@ const MESSAGES_IDLE = { needMs: 20, timeoutMs: 5000 };
 
 const BUSY_SPINNER: CSSProperties = { width: 20, height: 20, color: '#fff' };
 const IDLE_SPINNER: CSSProperties = { ...BUSY_SPINNER, display: 'none' };
+const PASSWORD_FIELD: CSSProperties = { marginTop: 20 };
 
 export interface Profile {
   id: number;
@@ -75,6 +76,10 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, togglePassword, setShowPassword] = useToggle();
+  const secret = useMemo(
+    () => ({ shown: showPassword, toggle: togglePassword }),
+    [showPassword, togglePassword],
+  );
   const { busy: isPress, setBusy: setPressed, run } = useBusyFlag();
 
   // Every answer of a sign-in but success is a dialog or a message bar: their code is made ready
@@ -269,9 +274,9 @@ export function LoginPage() {
                 value={password}
                 onChange={setPassword}
                 icon={lockClosed}
-                secret={{ shown: showPassword, toggle: togglePassword }}
+                secret={secret}
                 autoComplete="current-password"
-                style={{ marginTop: 20 }}
+                style={PASSWORD_FIELD}
               />
               <div style={{ textAlign: 'right', marginTop: 12 }}>
                 <button
