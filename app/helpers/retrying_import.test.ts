@@ -46,6 +46,6 @@ describe('retryingImport', () => {
     await expect(importModule()).resolves.toBe(MODULE);
     await expect(importModule()).resolves.toBe(MODULE);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(importAddress.mock.calls).toEqual([[ADDRESS + '?retry=1'], [ADDRESS + '?retry=2']]);
+    expect(importAddress.mock.calls).toEqual([[ADDRESS + '#retry=1'], [ADDRESS + '#retry=2']]);
   });
 });

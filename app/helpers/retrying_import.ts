@@ -10,8 +10,9 @@ function failedScriptAddress(error: unknown): string | null {
 /**
  * A dynamic import that can be tried again after its fetch failed on a weak signal. A browser may
  * keep a failed script fetch for the rest of the visit and answer every later import of that
- * address with the same failure, so the next try fetches the script that failed under an address
- * of its own. Once loaded, every call answers with the same module.
+ * address with the same failure, so the next try imports the script that failed under an address
+ * of its own: a fragment, which the request leaves out, so caches and the service worker still
+ * answer it. Once loaded, every call answers with the same module.
  */
 export function retryingImport<M>(
   load: () => Promise<M>,
@@ -23,7 +24,7 @@ export function retryingImport<M>(
   let retries = 0;
   return () => {
     if (loaded) return loaded;
-    const pending = failedAddress ? importAddress(`${failedAddress}?retry=${++retries}`) : load();
+    const pending = failedAddress ? importAddress(`${failedAddress}#retry=${++retries}`) : load();
     loaded = pending;
     pending.catch((error: unknown) => {
       loaded = undefined;
