@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { failureText, isAborted, type ApiAnswer, type ApiRequest } from '../helpers/api';
-import { standInFor, type SavedAnswers } from '../helpers/saved_answers';
+import { savedFirstPage, type SavedAnswers } from '../helpers/saved_answers';
 import { readForScreen } from '../helpers/screen_requests';
 import { Pager } from '../helpers/pager';
 import {
@@ -255,13 +255,13 @@ export class ListJembatanState {
       void this.getProvinsi();
     } catch (error) {
       if (isAborted(error)) return;
-      this.deps.log(failureText(error));
-      const saved = await standInFor<Record<string, unknown>>(
-        this.deps.saved,
+      const saved = await savedFirstPage(
+        this.deps,
         error,
         FIRST_PAGE_ANSWER,
+        () => this.firstLoad === controller,
       );
-      if (saved && this.firstLoad === controller) {
+      if (saved) {
         this.takeFirstPage(saved.body);
         // Saved pages end here: further pages wait for the signal.
         if (this.unfiltered) this.unfiltered.hasNext = false;
