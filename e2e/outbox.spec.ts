@@ -89,6 +89,14 @@ interface FaultRow {
   end?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
+/** The rows where the phone cannot keep the report: it goes straight through to the service. */
+const SENT_DIRECTLY = {
+  fault: (route: Route) => route.continue(),
+  toldSaved: false,
+  direct: true,
+  end: async () => undefined,
+} satisfies Partial<FaultRow>;
+
 const FAULTS: FaultRow[] = [
   {
     name: 'a request that never answers',
@@ -207,10 +215,7 @@ const FAULTS: FaultRow[] = [
         Object.defineProperty(window, 'indexedDB', { value: undefined });
       });
     },
-    fault: (r) => r.continue(),
-    toldSaved: false,
-    direct: true,
-    end: async () => undefined,
+    ...SENT_DIRECTLY,
   },
   {
     // A 50 KB origin quota set over CDP did not refuse these writes in headless Chromium; the
@@ -228,10 +233,7 @@ const FAULTS: FaultRow[] = [
       });
     },
     photos: [...PHOTOS, ...PHOTOS, ...PHOTOS],
-    fault: (r) => r.continue(),
-    toldSaved: false,
-    direct: true,
-    end: async () => undefined,
+    ...SENT_DIRECTLY,
   },
   {
     name: 'a null record in the outbox',
