@@ -6,7 +6,7 @@ import { IonCheckbox, IonFooter, IonProgressBar, IonTextarea } from '../controls
 import { chevronDown } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { callApi, failureText, isAborted, isUnreachable, queryValue } from '../helpers/api';
-import { loadKept, watchInventory } from '../helpers/inventory_store';
+import { followKept } from '../helpers/inventory_store';
 import {
   nearestStructures,
   searchKept,
@@ -360,22 +360,7 @@ function BridgeDialog(props: {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const running = useRef<AbortController | null>(null);
 
-  useEffect(() => {
-    let alive = true;
-    let first = true;
-    const unwatch = watchInventory((status) => {
-      // A read under way keeps the copy there is; once it ends, the copy may be newer.
-      if (status.reading && !first) return;
-      first = false;
-      void loadKept('structures').then((loaded) => {
-        if (alive) setKept(loaded?.value);
-      });
-    });
-    return () => {
-      alive = false;
-      unwatch();
-    };
-  }, []);
+  useEffect(() => followKept('structures', setKept), []);
 
   const nearest = useMemo(() => nearestKept(kept, fix), [kept, fix]);
 
