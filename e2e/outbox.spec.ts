@@ -89,6 +89,12 @@ interface FaultRow {
   end?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
+/** Once the fault holds the send, the clock runs past the upload's time-out. */
+const pastUploadTimeout: FaultRow['during'] = async (page, reached) => {
+  await reached;
+  await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
+};
+
 /** The rows where the phone cannot keep the report: it goes straight through to the service. */
 const SENT_DIRECTLY = {
   fault: (route: Route) => route.continue(),
@@ -105,10 +111,7 @@ const FAULTS: FaultRow[] = [
       reached();
       await never();
     },
-    during: async (page, reached) => {
-      await reached;
-      await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
-    },
+    during: pastUploadTimeout,
     toldSaved: true,
   },
   { name: 'a reset before the upload', fault: (r) => r.abort('connectionreset'), toldSaved: true },
@@ -128,10 +131,7 @@ const FAULTS: FaultRow[] = [
       reached();
       await never();
     },
-    during: async (page, reached) => {
-      await reached;
-      await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
-    },
+    during: pastUploadTimeout,
     toldSaved: true,
   },
   {

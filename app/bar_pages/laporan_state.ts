@@ -177,6 +177,8 @@ export class LaporanState {
     this.firstLoad?.abort();
     const controller = new AbortController();
     this.firstLoad = controller;
+    /** Whether this load is still the list's latest, once its read has failed. */
+    const isLatest = () => !controller.signal.aborted;
     this._isFirstLoadRunning = true;
     this.redraw();
     this.pager.page = 1;
@@ -204,12 +206,7 @@ export class LaporanState {
     } catch (error) {
       // A newer first load took over, or the screen is gone: the flags are theirs.
       if (isAborted(error)) return;
-      const saved = await savedFirstPage(
-        this.deps,
-        error,
-        FIRST_PAGE_ANSWER,
-        () => !controller.signal.aborted,
-      );
+      const saved = await savedFirstPage(this.deps, error, FIRST_PAGE_ANSWER, isLatest);
       if (saved) {
         // Saved reports end here: further pages wait for the signal.
         const data = dataList(saved.body);

@@ -239,6 +239,8 @@ export class ListJembatanState {
     this.firstLoad?.abort();
     const controller = new AbortController();
     this.firstLoad = controller;
+    /** Whether this load is still the list's latest, once its read has failed. */
+    const isLatest = () => this.firstLoad === controller;
     this.firstLoads++;
     this.redraw();
     try {
@@ -255,12 +257,7 @@ export class ListJembatanState {
       void this.getProvinsi();
     } catch (error) {
       if (isAborted(error)) return;
-      const saved = await savedFirstPage(
-        this.deps,
-        error,
-        FIRST_PAGE_ANSWER,
-        () => this.firstLoad === controller,
-      );
+      const saved = await savedFirstPage(this.deps, error, FIRST_PAGE_ANSWER, isLatest);
       if (saved) {
         this.takeFirstPage(saved.body);
         // Saved pages end here: further pages wait for the signal.
