@@ -52,7 +52,7 @@ export function chartPage(): string {
 /**
  * Serves and emits the chart page of the sandboxed chart frame and the chart library script. A
  * frame with an opaque origin gets no HTTP cache, so the app fetches the library itself, once, and
- * posts its text to each frame; the script is named by its content and cached for good.
+ * posts its text to the chart page; the script is named by its content and cached for good.
  */
 export function chartFramePlugin(): Plugin {
   let assetsDir = 'assets';

@@ -1,27 +1,25 @@
 // Time until the statistics tab has drawn all five charts, from a fresh start of the app on "/home",
-// at 1× and at 4× CPU slowdown in headless Chromium. Run: npx tsx bench/graphical_bench.ts
-import type { Page } from '@playwright/test';
+// at 1× and at 4× CPU slowdown in headless Chromium, beside the same five charts drawn in a bare
+// page that holds nothing but the chart library. Run: npx tsx bench/graphical_bench.ts
+import type { BrowserContext, Page } from '@playwright/test';
 import { openPhone, signInAdmin } from './phone';
 import { median, ratio, writeRows, type BenchRow } from './report';
 
 const RUNS = 3;
 const RATES = [1, 4];
 const CHARTS = 5;
+const LIBRARY = /\/static\/chart-frame-[\w-]+\.js$/;
 
 interface Run {
   answer: number;
   drawn: number[];
 }
 
+const drawnCount = (n: number) => (window as unknown as { __drawn: number[] }).__drawn.length >= n;
+
 async function measure(page: Page): Promise<Run> {
   await page.reload();
-  await page.waitForFunction(
-    (n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n,
-    CHARTS,
-    {
-      timeout: 120_000,
-    },
-  );
+  await page.waitForFunction(drawnCount, CHARTS, { timeout: 120_000 });
   return page.evaluate(() => {
     const answer = performance
       .getEntriesByType('resource')
@@ -33,14 +31,55 @@ async function measure(page: Page): Promise<Run> {
   });
 }
 
+interface Chart {
+  text: string;
+  box: { width: number; height: number };
+}
+
+/**
+ * The five charts the app drew, drawn one after another in a fresh bare page whose library was
+ * evaluated first: what Highcharts itself takes, with no frame, page or message around it.
+ */
+async function drawBare(context: BrowserContext, code: string, charts: Chart[], rate: number) {
+  const page = await context.newPage();
+  try {
+    await page.setContent('<body style="margin:0"></body>');
+    await page.evaluate((library) => (0, eval)(library), code);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    // Given as text: the bundler's name helpers do not exist in the page.
+    return (await page.evaluate(`(() => {
+      const charts = ${JSON.stringify(charts)};
+      const start = performance.now();
+      for (const { text, box } of charts) {
+        const area = document.createElement('div');
+        area.style.cssText = 'width:' + box.width + 'px;height:' + box.height + 'px';
+        document.body.append(area);
+        Highcharts.chart(area, new Function('"use strict"; return (' + text + '\\n);')());
+      }
+      return performance.now() - start;
+    })()`)) as number;
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   // A phone's web view draws its frames in the page's own process; so does this browser then, and
-  // the CPU slowdown of the page covers the chart frames too.
+  // the CPU slowdown of the page covers the chart frame too.
   const { context, page, close } = await openPhone({
     chromiumArgs: ['--disable-features=IsolateSandboxedIframes'],
   });
   try {
     await page.addInitScript(() => {
+      if (window !== window.parent) {
+        // In the chart page: what it was asked to draw, for the bare page to draw alike.
+        window.addEventListener('message', (event: MessageEvent<{ type?: unknown }>) => {
+          if (event.data?.type === 'charts')
+            (window as unknown as { __charts: unknown }).__charts = event.data;
+        });
+        return;
+      }
       const drawn: number[] = [];
       (window as unknown as { __drawn: number[] }).__drawn = drawn;
       window.addEventListener('message', (event: MessageEvent<{ type?: unknown }>) => {
@@ -48,18 +87,19 @@ async function main(): Promise<void> {
       });
     });
     // The chart library as the page asks for it (the service worker's own copy for offline use,
-    // fetched once per version, is not a chart's download).
+    // fetched once per version, is not a chart's download), and the chart pages made: each
+    // evaluates the library once.
     let fetched = 0;
+    let chartPages = 0;
     context.on('request', (request) => {
-      if (!request.serviceWorker() && /\/static\/chart-frame-[\w-]+\.js$/.test(request.url()))
-        fetched++;
+      if (request.serviceWorker()) return;
+      if (LIBRARY.test(request.url())) fetched++;
+      if (new URL(request.url()).pathname === '/chart.html') chartPages++;
     });
     await signInAdmin(page);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n,
-      CHARTS,
-    );
+    await page.waitForFunction(drawnCount, CHARTS);
     const fetchedForFive = fetched;
+    const evaluationsForFive = chartPages;
     // The library in hand against the statistics answer, on the sign-in's first opening.
     // Given as text: the bundler's name helpers do not exist in the page.
     const libraryLead = (await page.evaluate(`(() => {
@@ -68,6 +108,19 @@ async function main(): Promise<void> {
       const library = entries.find((e) => /\\/static\\/chart-frame-[\\w-]+\\.js$/.test(e.name));
       return answer && library ? answer.responseEnd - library.responseEnd : NaN;
     })()`)) as number;
+    const chartFrame = page.frames().find((frame) => frame.url().endsWith('/chart.html'));
+    const charts = ((await chartFrame?.evaluate(
+      () => (window as unknown as { __charts?: { charts: Chart[] } }).__charts?.charts,
+    )) ?? []) as Chart[];
+    const libraryUrl = await page.evaluate(
+      (pattern) =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .find((name) => new RegExp(pattern).test(name)),
+      LIBRARY.source,
+    );
+    const code = libraryUrl ? await (await page.request.get(libraryUrl)).text() : '';
 
     const cdp = await context.newCDPSession(page);
     const rows: BenchRow[] = [
@@ -88,37 +141,56 @@ async function main(): Promise<void> {
         met: Number.isFinite(libraryLead) ? libraryLead > 0 : null,
       },
       {
-        // Each sandboxed frame is a realm of its own (no same origin, by design): the library's
-        // code runs once in each; the app fetches and holds its text only once.
-        what: `statistics: chart library evaluations for ${CHARTS} charts`,
-        goal: '1 where frame isolation allows',
-        measured: `${CHARTS} (one per isolated frame)`,
-        reference: '1 download, held by the app',
-        ratio: '–',
-        met: null,
+        // The one sandboxed chart page evaluates the library when it loads; it lives as long as
+        // the statistics page, which lives as long as the sign-in.
+        what: `statistics: chart library evaluations for ${CHARTS} charts, sign-in to drawn`,
+        goal: '1',
+        measured: String(evaluationsForFive),
+        reference: `${CHARTS} (one frame per chart)`,
+        ratio: ratio(evaluationsForFive, CHARTS),
+        met: evaluationsForFive === 1,
       },
     ];
     console.log(
       'statistics: five charts drawn after a fresh start on /home (median of ' + RUNS + ' runs)',
     );
-    console.log('cpu  | answer at | first chart | all five | answer → all five');
+    console.log('cpu  | answer at | first chart | all five | answer → all five | bare page');
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(page));
+      const bare: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await measure(page));
+        bare.push(await drawBare(context, code, charts, rate));
+      }
       const answer = median(runs.map((r) => r.answer));
       const first = median(runs.map((r) => Math.min(...r.drawn)));
       const all = median(runs.map((r) => Math.max(...r.drawn)));
       const afterAnswer = median(runs.map((r) => Math.max(...r.drawn) - r.answer));
+      const bareDraw = median(bare);
       const ms = (v: number) => (Math.round(v) + ' ms').padStart(9);
-      console.log(`${rate}×   | ${ms(answer)} | ${ms(first)}   | ${ms(all)} | ${ms(afterAnswer)}`);
+      console.log(
+        `${rate}×   | ${ms(answer)} | ${ms(first)}   | ${ms(all)} | ${ms(afterAnswer)}         | ${ms(bareDraw)}`,
+      );
+      const met = rate === 4 ? afterAnswer <= 1200 : null;
       rows.push({
         what: `statistics: answer → all five charts drawn, ${rate}× CPU`,
         goal: rate === 4 ? '≤ 1200 ms' : '–',
         measured: Math.round(afterAnswer) + ' ms',
-        reference: 'answer → first chart ' + Math.round(first - answer) + ' ms',
-        ratio: ratio(afterAnswer, first - answer),
-        met: rate === 4 ? afterAnswer <= 1200 : null,
+        reference: `the five in a bare page holding the library: ${Math.round(bareDraw)} ms`,
+        ratio: ratio(afterAnswer, bareDraw),
+        met,
+        ...(met === false
+          ? {
+              limit:
+                `Highcharts' own drawing of the five charts in a fresh page takes ${Math.round(bareDraw)} ms ` +
+                'of it (its text measuring forces a style and layout pass for each label): the ' +
+                "goal is about the library's own floor on this machine. The rest is the page's own " +
+                "drawing of the answer and the library's evaluation, which waits for the chart " +
+                'page loading beside the answer. Next: less of Highcharts per chart; a chart drawn ' +
+                'unseen beforehand to warm the library made the five later, not sooner.',
+            }
+          : {}),
       });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

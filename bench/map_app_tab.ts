@@ -29,12 +29,15 @@ declare global {
 
 // Page scripts are given as text: the bundler's name helpers do not exist in the page.
 
-/** When the map's marker layer has finished a whole drawing of the view (page time). */
+/**
+ * When the map's marker layer has finished a whole drawing of the view with markers in it (page
+ * time); the tab's first frame, before any marker is in hand, writes a count of 0.
+ */
 const wholeView = (page: Page) =>
   page.evaluate(`new Promise((resolve) => {
     const look = () => {
       const canvas = document.querySelector('.korva-map canvas[data-drawn]');
-      if (canvas && canvas.dataset.drawn !== '') resolve(performance.now());
+      if (canvas && Number(canvas.dataset.drawn) > 0) resolve(performance.now());
       else requestAnimationFrame(look);
     };
     look();

@@ -350,12 +350,20 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
   const ms = (v: number | undefined) =>
     v === undefined || !Number.isFinite(v) ? '–' : v.toFixed(0) + ' ms';
   const n = structures.toLocaleString('en-US');
+  // What a trace of the tab at 4× shows each frame made of, on this machine without a GPU.
+  const handOver =
+    'each frame that draws markers hands the whole marker canvas (view plus margin, 3.1 million ' +
+    'device pixels) to the screen, 40–110 ms at 4×, besides its 25 ms drawing share';
+  const next =
+    'next: draw in a worker on an OffscreenCanvas, so the page only moves the view (the e2e ' +
+    'tests read marker pixels with getImageData, which a transferred canvas refuses)';
   const row = (
     what: string,
     limit: number,
     measured: number,
     reference: string,
     refValue?: number,
+    limitText?: string,
   ): BenchRow => ({
     what: `map ${n} in the app's tab, 4× CPU: ${what}`,
     goal: '≤ ' + ms(limit),
@@ -363,6 +371,7 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
     reference,
     ratio: refValue === undefined ? '–' : ratio(measured, refValue),
     met: Number.isFinite(measured) ? measured <= limit : null,
+    ...(limitText ? { limit: limitText } : {}),
   });
   return [
     row(
@@ -371,6 +380,7 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       app.longestTaskMs,
       `bare page ${ms(bare?.longestTaskMs)}`,
       bare?.longestTaskMs,
+      `the longest are OpenLayers' first frame (60–120 ms) and the frames of the first drawing: ${handOver}; the tap itself (the screen's mount, 80–120 ms) no longer creates the map; ${next}`,
     ),
     // The answer's last byte is in the worker's timeline, not the page's: the tab tap counts.
     {
@@ -379,7 +389,9 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       measured: ms(app.wholeAfterTapMs),
       reference: `bare page, answer → whole ${ms(bare?.viewDrawnMs)}`,
       ratio: bare ? ratio(app.wholeAfterTapMs, bare.viewDrawnMs) : '–',
-      met: bare ? bare.viewDrawnMs <= 1000 : null,
+      // From the tap, so the request's trip counts against the goal too.
+      met: Number.isFinite(app.wholeAfterTapMs) ? app.wholeAfterTapMs <= 1000 : null,
+      limit: `the view is drawn twice, kept markers first, then the answer's; ${handOver}; ${next}`,
     },
     row(
       'pinch frame p95',
@@ -387,6 +399,10 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       app.pinchP95Ms,
       `median ${ms(app.pinchMedianMs)}; bare page zoom p95 ${ms(bare?.zoom?.p95)}`,
       bare?.zoom?.p95,
+      'every pinch frame draws the view anew (25 ms share) and hands the marker canvas and the ' +
+        "tile layer's canvas to the screen (20–40 ms, plus 5–20 ms of copy-on-write); drawing at " +
+        'one pixel per CSS pixel while zooming cut the hand-over but left the sharp view 420 ms ' +
+        `after the fingers lift (goal 300 ms); ${next}`,
     ),
     row('fingers lifted → whole view', 300, app.wholeAfterLiftMs, '–'),
   ];

@@ -284,6 +284,12 @@ async function main(): Promise<void> {
         'first markers from the service, nothing kept: ' + median(fromService).toFixed(0) + ' ms',
       ratio: ratio(median(mapTimes), median(fromService)),
       met: median(mapTimes) <= GOALS.mapMs,
+      limit:
+        "the tab's code and marker pictures on the first opening after a start, OpenLayers' " +
+        'first frame, then the 30,000 markers in view drawn over frames that each hand the marker ' +
+        "canvas to the screen (40–110 ms at 4× here); the kept answer's body is unpacked in the " +
+        "map's worker now (on the page it was a 750 ms task); next: keep a picture of the " +
+        'opening view with the kept copy and show it before drawing',
     });
   } finally {
     writeRows('offline', rows);

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
 type Json = Record<string, unknown>;
@@ -16,8 +16,11 @@ const filterButton = (page: Page) =>
   page.getByRole('tabpanel', { name: 'Statistik' }).getByRole('button', { name: 'Filter' });
 const cards = (page: Page) => page.locator('.graphical-card');
 const cardTitles = (page: Page) => page.locator('.graphical-card .graphical-title');
+/** The one sandboxed frame that draws every chart of the page. */
+const chartPage = (page: Page) => page.locator('.chart-board > iframe');
+/** The page's n-th chart, inside the chart frame. */
 const chartFrame = (page: Page, index: number) =>
-  page.locator('.graphical-card iframe').nth(index).contentFrame();
+  chartPage(page).contentFrame().locator('.chart-area').nth(index);
 
 /** Signs in and returns the statistics answer that the page received. */
 async function openStatistics(page: Page): Promise<Json> {
@@ -66,6 +69,18 @@ async function setSection(page: Page, label: string, apply: 'Terapkan Filter' | 
   await sheet.getByRole('checkbox', { name: label, exact: true }).click();
   await sheet.getByRole('button', { name: apply }).click();
   await expect(sheet).toBeHidden();
+}
+
+/** Counts the charts the chart frame reports drawn from now on. */
+async function countDrawnCharts(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { __drawnCharts: number };
+    counted.__drawnCharts = 0;
+    window.addEventListener('message', (event: MessageEvent<{ type?: unknown }>) => {
+      if (event.data?.type === 'drawn') counted.__drawnCharts++;
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __drawnCharts: number }).__drawnCharts);
 }
 
 const nonNull = (values: unknown) => (values as unknown[]).filter((v) => v !== null).length;
@@ -127,6 +142,40 @@ test('the six cards, the top list and five charts drawn by Highcharts', async ({
   await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
 });
 
+test('the chart frame lies over the charts only: a title between two charts belongs to the page', async ({
+  page,
+}) => {
+  await openStatistics(page);
+  await expect(chartFrame(page, 4).locator('svg.highcharts-root')).toHaveCount(1);
+  const at = async (target: Locator) => {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('not laid out');
+    return page.evaluate(
+      ({ x, y }) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit?.tagName === 'IFRAME' ? 'chart frame' : (hit?.className ?? '');
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+  };
+  for (let index = 1; index < 6; index++) {
+    expect(await at(cardTitles(page).nth(index))).toBe('graphical-title');
+    expect(await at(page.locator('.chart-view').nth(index - 1))).toBe('chart frame');
+  }
+  // Each chart stands on its own card's place.
+  const frameBox = await chartPage(page).boundingBox();
+  for (let index = 0; index < 5; index++) {
+    const place = await page.locator('.chart-view').nth(index).boundingBox();
+    const area = await chartFrame(page, index).boundingBox();
+    if (!frameBox || !place || !area) throw new Error('not laid out');
+    expect(Math.abs(area.x - place.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(area.y - place.y)).toBeLessThanOrEqual(1);
+    expect(Math.abs(area.width - place.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(area.height - place.height)).toBeLessThanOrEqual(1);
+  }
+});
+
 test('the five chart frames fetch the chart script from the service once', async ({
   page,
   service,
@@ -148,7 +197,7 @@ test('the chart frame cannot reach the app, its storage or its cookies', async (
   await openStatistics(page);
   await expect(chartFrame(page, 0).locator('svg.highcharts-root')).toHaveCount(1);
   expect(await page.evaluate(() => Object.keys(localStorage).length)).toBeGreaterThan(0);
-  const handle = await page.locator('.graphical-card iframe').first().elementHandle();
+  const handle = await chartPage(page).elementHandle();
   const frame = await handle?.contentFrame();
   const reached = await frame?.evaluate(async () => {
     const attempt = async (read: () => unknown) => {
@@ -198,7 +247,7 @@ test("a link that is not the chart's own opens nothing and keeps the chart", asy
       return null;
     };
   });
-  const handle = await page.locator('.graphical-card iframe').first().elementHandle();
+  const handle = await chartPage(page).elementHandle();
   await (
     await handle?.contentFrame()
   )?.evaluate(() => {
@@ -217,7 +266,7 @@ test("a link that is not the chart's own opens nothing and keeps the chart", asy
         }),
       ),
   );
-  await frame.locator('#tautan').click();
+  await chartPage(page).contentFrame().locator('#tautan').click();
   // The frame did report it; the app did not open it.
   expect(await reported).toEqual({ type: 'open', url: 'https://example.org/jembatan?id=1' });
   expect(
@@ -397,10 +446,7 @@ test('a "message" answer replaces no figure; a new answer draws every chart anew
       '"statistikJembatan":[{"name":"Beton","y":12.0},{"name":"Baja","y":7}]',
     ),
   );
-  const chartPages: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('chart.html')) chartPages.push(r.url());
-  });
+  const drawn = await countDrawnCharts(page);
   await pullToRefresh(page);
   await expect
     .poll(() => consoleLines)
@@ -409,7 +455,7 @@ test('a "message" answer replaces no figure; a new answer draws every chart anew
     chartFrame(page, 4).locator('.highcharts-series-group .highcharts-point'),
   ).toHaveCount(2);
   // The loading view replaced the cards, so every chart was drawn anew.
-  expect(chartPages).toHaveLength(5);
+  await expect.poll(drawn).toBe(5);
 });
 
 // The filter sheet's labels of the five chart sections.
@@ -421,7 +467,7 @@ const CHART_SECTIONS = [
   'Statistik Jumlah Berdasarkan Tipe',
 ];
 
-test('without signal no card shows the browser error page; the charts return with the signal', async ({
+test('without signal the chart frame, which holds the library, draws charts made anew', async ({
   page,
   context,
 }) => {
@@ -442,11 +488,38 @@ test('without signal no card shows the browser error page; the charts return wit
     await expect(sheet).toBeHidden();
   }
   await expect(page.locator('.chart-view')).toHaveCount(5);
+  for (let i = 0; i < 5; i++) {
+    await expect(chartFrame(page, i).locator('svg.highcharts-root')).toHaveCount(1);
+  }
+  await expect(page.locator('.chart-view .chart-placeholder')).toHaveCount(0);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
+  expect(errorPages()).toEqual([]);
+});
+
+test('a chart page still loading when the signal goes: placeholders, never the browser error page; the charts return with the signal', async ({
+  page,
+  context,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/chart.html', async (route) => {
+    await held;
+    // The frame that asked may be gone by now.
+    await route.continue().catch(() => undefined);
+  });
+  await openStatistics(page);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(5);
+  const errorPages = () => page.frames().filter((f) => f.url().startsWith('chrome-error:'));
+
+  await context.setOffline(true);
+  await expect(page.locator('.chart-view')).toHaveCount(5);
   await expect(page.locator('.chart-view .chart-placeholder')).toHaveCount(5);
-  await expect(page.locator('.graphical-card iframe')).toHaveCount(0);
+  await expect(chartPage(page)).toHaveCount(0);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
   expect(errorPages()).toEqual([]);
 
-  // Back in signal, each card loads its chart page again by itself, with nothing pressed.
+  // Back in signal, the board loads its chart page again by itself, with nothing pressed.
+  release();
   await context.setOffline(false);
   for (let i = 0; i < 5; i++) {
     await expect(chartFrame(page, i).locator('svg.highcharts-root')).toHaveCount(1);
@@ -495,9 +568,7 @@ test('every chart writes numbers in Indonesian words and separators', async ({ p
     .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
   for (const tick of priceTicks) expect(tick).toMatch(/^\d+(?:[.,]\d+)*(?:rb|jt|M|T)?$/);
 
-  const frame = await (
-    await page.locator('.graphical-card iframe').nth(2).elementHandle()
-  )?.contentFrame();
+  const frame = await (await chartPage(page).elementHandle())?.contentFrame();
   if (!frame) throw new Error('no chart frame');
   const shown = await frame.evaluate(
     (values) => {
@@ -572,7 +643,7 @@ test.describe('a 360 px phone', () => {
       const card = await cards(page)
         .nth(index + 1)
         .boundingBox();
-      const frameBox = await page.locator('.graphical-card iframe').nth(index).boundingBox();
+      const frameBox = await chartPage(page).boundingBox();
       if (!card || !frameBox) throw new Error('a chart card is not laid out');
       const labels = await frame.locator('.highcharts-data-label').evaluateAll((all) =>
         all

@@ -12,7 +12,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { ChartView } from '../controls/ChartView';
+import { ChartBoard, ChartView } from '../controls/ChartView';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { prefetchChartLibrary } from '../helpers/chart_library';
 import { apiBaseUrl, failureText, isAborted } from '../helpers/api';
@@ -383,69 +383,74 @@ export function GraphicalPage() {
             <IonSpinner name="circular" />
           </div>
         ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={_refreshs}>
-              <IonRefresherContent />
-            </IonRefresher>
-            {savedAt !== undefined && <SavedDataLine savedAt={savedAt} />}
-            {readFailed && <LoadFailedNotice onRetry={() => void graphical()} />}
-            {flags.showTopTen && (
-              <Section title="5 Jembatan Terpanjang">{listJembatan(figures.topten)}</Section>
-            )}
-            {flags.showPersen && (
-              <Section
-                title={
-                  <>
-                    Persentase Jumlah Jembatan <br />
-                    dan Terowongan di Indonesia
-                  </>
-                }
-              >
-                <ChartView options={persenText} />
-              </Section>
-            )}
-            {flags.showDonut && (
-              <Section
-                title={
-                  <>
-                    Persentase Jumlah Jembatan <br />
-                    dan Terowongan Berdasarkan Type
-                  </>
-                }
-              >
-                <ChartView options={getDonut(figures.donut)} />
-              </Section>
-            )}
-            {flags.showTrenHarga && (
-              <Section title="Tren Harga Pembangunan Jembatan">
-                <ChartView options={getTrenHarga(figures.trenHarga)} />
-              </Section>
-            )}
-            {flags.showTrenHargaTipe && (
-              <Section
-                title={
-                  <>
-                    Tren Harga Pembangunan Jembatan
-                    <br />
-                    By Tipe
-                  </>
-                }
-              >
-                <ChartView options={getTrenHargaTipe(figures.trenHargaTipe)} />
-              </Section>
-            )}
-            {flags.showStatistik && (
-              <Section title="Statistik Jumlah Jembatan Berdasarkan Tipe">
-                <ChartView options={statistikText} />
-              </Section>
-            )}
-            {Object.values(flags).every((shown) => !shown) && (
-              <p className="graphical-none-shown" role="status">
-                {NONE_SHOWN_HINT}
-              </p>
-            )}
-          </>
+          <IonRefresher slot="fixed" onIonRefresh={_refreshs}>
+            <IonRefresherContent />
+          </IonRefresher>
         )}
+        {/* Made with the page: the chart frame loads the library while the figures come. */}
+        <ChartBoard>
+          {!isLoading && (
+            <>
+              {savedAt !== undefined && <SavedDataLine savedAt={savedAt} />}
+              {readFailed && <LoadFailedNotice onRetry={() => void graphical()} />}
+              {flags.showTopTen && (
+                <Section title="5 Jembatan Terpanjang">{listJembatan(figures.topten)}</Section>
+              )}
+              {flags.showPersen && (
+                <Section
+                  title={
+                    <>
+                      Persentase Jumlah Jembatan <br />
+                      dan Terowongan di Indonesia
+                    </>
+                  }
+                >
+                  <ChartView options={persenText} />
+                </Section>
+              )}
+              {flags.showDonut && (
+                <Section
+                  title={
+                    <>
+                      Persentase Jumlah Jembatan <br />
+                      dan Terowongan Berdasarkan Type
+                    </>
+                  }
+                >
+                  <ChartView options={getDonut(figures.donut)} />
+                </Section>
+              )}
+              {flags.showTrenHarga && (
+                <Section title="Tren Harga Pembangunan Jembatan">
+                  <ChartView options={getTrenHarga(figures.trenHarga)} />
+                </Section>
+              )}
+              {flags.showTrenHargaTipe && (
+                <Section
+                  title={
+                    <>
+                      Tren Harga Pembangunan Jembatan
+                      <br />
+                      By Tipe
+                    </>
+                  }
+                >
+                  <ChartView options={getTrenHargaTipe(figures.trenHargaTipe)} />
+                </Section>
+              )}
+              {flags.showStatistik && (
+                <Section title="Statistik Jumlah Jembatan Berdasarkan Tipe">
+                  <ChartView options={statistikText} />
+                </Section>
+              )}
+              {Object.values(flags).every((shown) => !shown) && (
+                <p className="graphical-none-shown" role="status">
+                  {NONE_SHOWN_HINT}
+                </p>
+              )}
+            </>
+          )}
+        </ChartBoard>
       </IonContent>
       <FilterSheet ref={sheet} flags={flags} onApply={setFlags} onCancel={redraw} />
     </div>

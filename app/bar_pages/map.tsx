@@ -1,8 +1,8 @@
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { BULK_READ_TIMEOUT_MS, failureText, isAborted, isUnreachable } from '../helpers/api';
-import { keptBody, loadKept } from '../helpers/inventory_store';
+import { loadKept } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
@@ -24,7 +24,8 @@ import './map_sheet.css';
 export function MapPage() {
   const { replaceRoute } = useNavigation();
   const targetRef = useRef<HTMLDivElement>(null);
-  const streetRef = useRef<StreetMap | null>(null);
+  /** The street map, made just after the screen mounts. */
+  const streetRef = useRef<Promise<StreetMap> | null>(null);
   const workerRef = useRef<PointListWorker | null>(null);
   const [sheet, setSheet] = useState<MapPoint | null>(null);
   const sheetOpen = useRef(false);
@@ -39,32 +40,40 @@ export function MapPage() {
     setReadRound((n) => n + 1);
   });
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const target = targetRef.current;
     if (!target) return;
     void preloadMarkerIcons();
-    const created = createStreetMap(target);
-    const onClick = (event: MapBrowserEvent) => {
-      const index = markerAtPixel(created, event.pixel);
-      const worker = workerRef.current;
-      if (index === undefined || !worker || sheetOpen.current) return;
-      // The back action closes an open sheet before anything else (the navigation layer).
-      sheetOpen.current = true;
-      worker.point(created.markers.point[index] ?? -1).then(
-        (point) => {
-          if (point === undefined) sheetOpen.current = false;
-          else setSheet(point);
-        },
-        () => (sheetOpen.current = false),
-      );
-    };
-    created.map.on('click', onClick);
-    streetRef.current = created;
+    let created: StreetMap | undefined;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    // Made in a task of its own after the screen's mount: together they held up the tab's tap.
+    streetRef.current = new Promise<StreetMap>((resolve) => {
+      later = setTimeout(() => {
+        const street = createStreetMap(target);
+        street.map.on('click', (event: MapBrowserEvent) => {
+          const index = markerAtPixel(street, event.pixel);
+          const worker = workerRef.current;
+          if (index === undefined || !worker || sheetOpen.current) return;
+          // The back action closes an open sheet before anything else (the navigation layer).
+          sheetOpen.current = true;
+          worker.point(street.markers.point[index] ?? -1).then(
+            (point) => {
+              if (point === undefined) sheetOpen.current = false;
+              else setSheet(point);
+            },
+            () => (sheetOpen.current = false),
+          );
+        });
+        created = street;
+        resolve(street);
+      }, 0);
+    });
     return () => {
-      created.map.un('click', onClick);
-      created.map.setTarget(undefined);
-      created.map.dispose();
+      clearTimeout(later);
       streetRef.current = null;
+      // Disposing the map also drops its listeners.
+      created?.map.setTarget(undefined);
+      created?.map.dispose();
     };
   }, []);
 
@@ -77,8 +86,9 @@ export function MapPage() {
       // The kept inventory draws at once, with or without signal; the read then brings a newer one.
       const kept = await loadKept('markers');
       if (!alive) return;
-      const street = streetRef.current;
-      if (kept && street && kept.meta.count > 0) showMarkers(street, kept.value);
+      if (kept && kept.meta.count > 0) {
+        void streetRef.current?.then((street) => alive && showMarkers(street, kept.value));
+      }
       try {
         // The read as ever, in full: its answer replaces the kept markers.
         const answer = await readForScreen(
@@ -96,7 +106,7 @@ export function MapPage() {
         if (!alive || !answer) return;
         // Decoded by the worker, which keeps the points for the sheets.
         const { points, markers } = await worker.decode(answer.raw.contentType);
-        const shown = streetRef.current;
+        const shown = await streetRef.current;
         if (!alive || !shown || points === 0) return;
         showMarkers(shown, markers);
         // The whole-list lines take long to build and write: once the markers are on screen.
@@ -110,11 +120,7 @@ export function MapPage() {
           // The kept markers stay, with their age; their points open the sheets.
           setOfflineAt(kept.meta.savedAt);
           void loadKept('body')
-            .then((body) => (body ? keptBody(body.value) : Promise.reject(new Error('no body'))))
-            .then((bytes) => {
-              worker.take(bytes);
-              return worker.decode(kept.meta.contentType);
-            })
+            .then((body) => body && worker.decodeKept(body.value, kept.meta.contentType))
             .catch(() => undefined /* the page closed first */);
         } else {
           setReadFailed(true);

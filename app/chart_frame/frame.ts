@@ -1,7 +1,8 @@
 // The chart page: runs in a sandboxed frame (scripts only, opaque origin), so nothing it evaluates
-// can reach the app's storage, cookies or DOM. It draws one chart per load.
+// can reach the app's storage, cookies or DOM. It holds every chart of the app's page, each in a
+// box at the place the app gives it, so the library is evaluated once for all of them.
 import Highcharts from 'highcharts';
-import type { ChartFrameMessage } from './messages';
+import type { ChartBox, ChartEntry, ChartFrameMessage } from './messages';
 
 // Option texts call Highcharts.color(...), as they would on a page that loads the script by tag.
 (globalThis as { Highcharts?: typeof Highcharts }).Highcharts = Highcharts;
@@ -18,35 +19,86 @@ Highcharts.setOptions({
   },
 });
 
-const container = document.getElementById('container');
-if (container) container.style.cssText = 'position:absolute;inset:0';
-
 function post(message: ChartFrameMessage): void {
   // The parent's origin cannot be named from an opaque origin; the messages hold no secrets.
   window.parent.postMessage(message, '*');
 }
 
-function draw(text: string): void {
+interface Shown {
+  text: string;
+  area: HTMLDivElement;
+  chart?: Highcharts.Chart;
+}
+
+const shown = new Map<string, Shown>();
+const holder = document.body.appendChild(document.createElement('div'));
+
+function place(area: HTMLDivElement, box: ChartBox): boolean {
+  const { style } = area;
+  const resized = style.width !== box.width + 'px' || style.height !== box.height + 'px';
+  style.cssText = `position:absolute;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
+  return resized;
+}
+
+function remove(id: string): void {
+  const chart = shown.get(id);
+  chart?.chart?.destroy();
+  chart?.area.remove();
+  shown.delete(id);
+}
+
+function draw(id: string): void {
+  const entry = shown.get(id);
+  if (!entry) return;
   try {
     // The line break keeps a trailing "// comment" from swallowing the closing parenthesis.
-    const options = new Function('"use strict"; return (' + text + '\n);')() as Highcharts.Options;
-    const chart = Highcharts.chart('container', options);
+    const options = new Function(
+      '"use strict"; return (' + entry.text + '\n);',
+    )() as Highcharts.Options;
+    entry.chart = Highcharts.chart(entry.area, options);
     // The chart's picture is an image for assistive technology; without the accessibility module
     // Highcharts leaves it unnamed.
-    chart.container.querySelector('svg')?.setAttribute('aria-label', 'Grafik');
-    post({ type: 'drawn' });
+    entry.chart.container.querySelector('svg')?.setAttribute('aria-label', 'Grafik');
+    post({ type: 'drawn', chart: id });
   } catch (error) {
-    post({ type: 'error', message: String(error) });
+    post({ type: 'error', message: String(error), chart: id });
   }
 }
 
-let started = false;
+function show(charts: ChartEntry[]): void {
+  const named = new Set(charts.map((chart) => chart.id));
+  for (const id of [...shown.keys()]) if (!named.has(id)) remove(id);
+  const drawNow: string[] = [];
+  let previous: Element | null = null;
+  for (const { id, text, box } of charts) {
+    let entry = shown.get(id);
+    if (entry && entry.text !== text) {
+      remove(id);
+      entry = undefined;
+    }
+    if (!entry) {
+      entry = { text, area: document.createElement('div') };
+      entry.area.className = 'chart-area';
+      entry.area.dataset['chart'] = id;
+      shown.set(id, entry);
+      drawNow.push(id);
+    }
+    if (place(entry.area, box)) entry.chart?.reflow();
+    // In the app's page order, so the page's n-th chart is the n-th box here too.
+    const at: Element | null = previous ? previous.nextElementSibling : holder.firstElementChild;
+    if (at !== entry.area) holder.insertBefore(entry.area, at);
+    previous = entry.area;
+  }
+  // All in one go: a pause between two charts would let the entrance animations of the charts
+  // already drawn take the thread, and the last chart would come later by all of their frames.
+  drawNow.forEach(draw);
+}
+
 window.addEventListener('message', (event: MessageEvent<unknown>) => {
-  if (event.source !== window.parent || started) return;
-  const data = event.data as { type?: unknown; text?: unknown } | null;
-  if (data?.type !== 'draw' || typeof data.text !== 'string') return;
-  started = true;
-  draw(data.text);
+  if (event.source !== window.parent) return;
+  const data = event.data as { type?: unknown; charts?: unknown } | null;
+  if (data?.type !== 'charts' || !Array.isArray(data.charts)) return;
+  show(data.charts as ChartEntry[]);
 });
 
 // A link in the chart goes to the system browser, never into this frame.
@@ -59,11 +111,14 @@ document.addEventListener(
     const href =
       target.getAttribute('href') ?? target.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
     if (!href) return;
+    let url: string;
     try {
-      post({ type: 'open', url: new URL(href, document.baseURI).href });
+      url = new URL(href, document.baseURI).href;
     } catch {
-      // not an address
+      return; // not an address
     }
+    const chart = target.closest<HTMLElement>('.chart-area')?.dataset['chart'];
+    post(chart === undefined ? { type: 'open', url } : { type: 'open', url, chart });
   },
   true,
 );

@@ -6,8 +6,9 @@ export const CHART_SCRIPT_URL = import.meta.env.BASE_URL + chartScriptPath;
 let chartLibrary: Promise<string> | undefined;
 
 /**
- * The chart library's code, fetched once for every chart: the opaque-origin chart pages get no
- * HTTP cache, so each would download and parse it anew. A failed fetch is tried again next time.
+ * The chart library's code, fetched once for every chart page the app makes: an opaque-origin
+ * chart page gets no HTTP cache, so each would download it anew. A failed fetch is tried again
+ * next time.
  */
 export function loadChartLibrary(): Promise<string> {
   chartLibrary ??= fetch(CHART_SCRIPT_URL).then((response) => {

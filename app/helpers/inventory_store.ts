@@ -246,12 +246,6 @@ export function followKept<P extends KeptPart>(
   };
 }
 
-/** The kept answer's bytes, as the service sent them. */
-export async function keptBody(body: Blob): Promise<Uint8Array> {
-  const stream = body.stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
 
 /** "21 Des 10.40": when kept data was saved, in the phone's time. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   fetchAnswer,
+  keptAnswer,
   parseMapAnswer,
   pointListKeeper,
   pointListLines,
@@ -191,5 +192,36 @@ describe('fetchAnswer', () => {
     expect(reply).toMatchObject(expected);
     expect(keptBytes.map((b) => new TextDecoder().decode(b)).join('')).toBe(kept);
     vi.restoreAllMocks();
+  });
+});
+
+describe('keptAnswer', () => {
+  const gzip = async (text: string) =>
+    new Response(new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'))).blob();
+  it.each<[string, () => Promise<Blob>, Partial<WorkerAnswer>, unknown]>([
+    [
+      'a kept body is unpacked, decoded and its points kept',
+      () => gzip(JSON.stringify({ data: { cords: [B, A] } })),
+      { kind: 'markers', points: 2 },
+      A,
+    ],
+    [
+      'a body that is not gzip comes back as a failure, nothing kept',
+      async () => new Blob([JSON.stringify({ data: { cords: [A] } })]),
+      { kind: 'failure' },
+      undefined,
+    ],
+    [
+      'a kept body the map cannot read comes back by name',
+      () => gzip('{"data":[]}'),
+      { kind: 'failure', name: 'MapFormatError', message: '"data" bukan objek' },
+      undefined,
+    ],
+  ])('%s', async (_, body, expected, second) => {
+    const ask = pointListKeeper();
+    const question = { kind: 'kept', body: await body(), contentType: 'application/json' };
+    const [answer] = await keptAnswer(question as Extract<WorkerQuestion, { kind: 'kept' }>, ask);
+    expect(answer).toMatchObject(expected);
+    expect(reply(ask, { kind: 'point', index: 1 })[0]).toEqual({ kind: 'point', point: second });
   });
 });

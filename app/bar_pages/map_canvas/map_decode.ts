@@ -46,11 +46,12 @@ export function pointListLines(points: readonly MapPoint[]): string[] {
 
 /**
  * What the page sends the worker: a request to send, the end of that request, a piece of an
- * answer's body (these two get no reply), or a question.
+ * answer's body (these two get no reply), a kept answer to decode, or a question.
  */
 export type WorkerQuestion =
   | { kind: 'fetch'; address: string; method: string; headers: Record<string, string> }
   | { kind: 'abort' }
+  | { kind: 'kept'; body: Blob; contentType: string | null }
   | { kind: 'chunk'; bytes: Uint8Array }
   | { kind: 'decode'; contentType: string | null }
   | { kind: 'log' }
@@ -88,7 +89,8 @@ export function pointListKeeper(): (
     switch (question.kind) {
       case 'fetch':
       case 'abort':
-        return undefined; // the worker's own (fetchAnswer)
+      case 'kept':
+        return undefined; // the worker's own (fetchAnswer, keptAnswer)
       case 'chunk':
         body.push(question.bytes);
         return undefined;
@@ -161,6 +163,25 @@ export async function fetchAnswer(
   }
 }
 
+/**
+ * The worker's side of an answer kept on the phone: its body is kept gzip-compressed, and
+ * unpacking tens of megabytes on the page's thread would hold up the map's first frames.
+ */
+export async function keptAnswer(
+  question: Extract<WorkerQuestion, { kind: 'kept' }>,
+  answer: ReturnType<typeof pointListKeeper>,
+): Promise<[WorkerAnswer, Transferable[]]> {
+  try {
+    const stream = question.body.stream().pipeThrough(new DecompressionStream('gzip'));
+    answer({ kind: 'chunk', bytes: new Uint8Array(await new Response(stream).arrayBuffer()) });
+  } catch (error) {
+    return [failureOf(error), []];
+  }
+  const decoded = answer({ kind: 'decode', contentType: question.contentType });
+  // A decode question always gets a reply.
+  return decoded ?? [failureOf(new Error('tidak ada jawaban')), []];
+}
+
 /** A failure the worker reported, with the name and text it had there. */
 export class DecodeFailure extends Error {
   constructor(name: string, message: string) {
@@ -230,8 +251,17 @@ export class PointListWorker {
    * Decodes the body taken so far (charset mode) and appends its points; the markers of the whole
    * list.
    */
-  async decode(contentType: string | null): Promise<{ points: number; markers: MarkerArrays }> {
-    const answer = await this.ask({ kind: 'decode', contentType });
+  decode(contentType: string | null): Promise<{ points: number; markers: MarkerArrays }> {
+    return this.markers({ kind: 'decode', contentType });
+  }
+
+  /** Decodes a kept answer's gzip-compressed body as `decode` does a fetched one. */
+  decodeKept(body: Blob, contentType: string | null) {
+    return this.markers({ kind: 'kept', body, contentType });
+  }
+
+  private async markers(question: WorkerQuestion) {
+    const answer = await this.ask(question);
     if (answer.kind === 'failure') throw new DecodeFailure(answer.name, answer.message);
     if (answer.kind !== 'markers') throw new Error('jawaban worker tidak terduga');
     return answer;

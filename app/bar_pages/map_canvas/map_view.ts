@@ -123,6 +123,11 @@ class MarkerPainter {
   /** The markers kept by the cover test, topmost first, KEPT numbers each. */
   private kept = new Int32Array(0);
   private filling = false;
+  /**
+   * Whether nothing is drawn on the canvas: clearing it or drawing no marker leaves it untouched,
+   * so the browser does not hand a large unchanged canvas to the screen again.
+   */
+  private blank = true;
   /** Which whole drawing this is, and the one whose markers are being counted (0: none). */
   private round = 0;
   private counting = 0;
@@ -172,6 +177,7 @@ class MarkerPainter {
       this.canvas.style.width = width / pixelRatio + 'px';
       this.canvas.style.height = height / pixelRatio + 'px';
       this.drawn = null;
+      this.blank = true;
     }
     // Many markers are drawn over several frames, each given a share of time.
     const sliced = this.markers.icon.length >= SLICED_FROM;
@@ -182,9 +188,11 @@ class MarkerPainter {
       if (at.x < 0 || at.y < 0 || at.x + at.w > width || at.y + at.h > height) {
         // The view leaves the canvas: what is drawn moves with the canvas, set around the view.
         const [dx, dy] = [at.x - margin, at.y - margin];
-        context.globalCompositeOperation = 'copy';
-        context.drawImage(this.canvas, -dx, -dy);
-        context.globalCompositeOperation = 'source-over';
+        if (!this.blank) {
+          context.globalCompositeOperation = 'copy';
+          context.drawImage(this.canvas, -dx, -dy);
+          context.globalCompositeOperation = 'source-over';
+        }
         const done = overlap(
           { ...was.done, x: was.done.x - dx, y: was.done.y - dy },
           width,
@@ -197,7 +205,8 @@ class MarkerPainter {
     }
     const left = view.left - margin;
     const top = view.top - margin;
-    context.clearRect(0, 0, width, height);
+    if (!this.blank) context.clearRect(0, 0, width, height);
+    this.blank = true;
     this.drawn = null;
     if (!pictureSet) return this.element;
     // A new drawing grows from a line across the middle of the view, where a pinch mostly is.
@@ -277,7 +286,7 @@ class MarkerPainter {
         context.rect(slice.x, slice.y, slice.w, slice.h);
         context.clip();
         // Whatever an earlier view left there goes.
-        context.clearRect(slice.x, slice.y, slice.w, slice.h);
+        if (!this.blank) context.clearRect(slice.x, slice.y, slice.w, slice.h);
         this.paint(context, slice, was.left, was.top, was.scale, pictureSet);
         context.restore();
       }
@@ -298,7 +307,7 @@ class MarkerPainter {
   private fillLater(): void {
     if (this.filling) return;
     this.filling = true;
-    whenIdle(() => {
+    whenIdle((until) => {
       this.filling = false;
       const was = this.drawn;
       const context = this.canvas.getContext('2d');
@@ -306,7 +315,8 @@ class MarkerPainter {
       // A drawing of the view still under way comes first; it asks again once it is whole.
       if (!was || !context || !pictureSet || this.counting !== 0) return;
       const whole = { x: 0, y: 0, w: this.canvas.width, h: this.canvas.height };
-      const d = this.extend(context, whole, pictureSet, 0);
+      // As many slices as the idle time holds: the canvas is handed to the screen once after them.
+      const d = this.extend(context, whole, pictureSet, until);
       if (d.w < whole.w || d.h < whole.h) this.fillLater();
     });
   }
@@ -384,6 +394,7 @@ class MarkerPainter {
       }
     }
     // Drawn bottom first, so a later marker covers an earlier one.
+    if (kept > 0) this.blank = false;
     const k = this.kept;
     for (let at = (kept - 1) * KEPT; at >= 0; at -= KEPT) {
       const picture = pictureSet[k[at] as number] as MarkerPicture;
@@ -492,7 +503,12 @@ export function whenIdleAfterFrame(map: Map, task: () => void): void {
   map.once('postrender', () => whenIdle(task));
 }
 
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
-  else setTimeout(task, 0); // Safari has no idle callbacks
+/** Runs a task in idle time; it is given the page time by which it should end. */
+function whenIdle(task: (until: number) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((idle) => task(performance.now() + idle.timeRemaining()));
+  } else {
+    // Safari has no idle callbacks: a frame's share.
+    setTimeout(() => task(performance.now() + FRAME_BUDGET_MS), 0);
+  }
 }

@@ -1,6 +1,6 @@
 // The map page's worker: sends the map's request, keeps the point list and answers the page
 // (map_decode.ts).
-import { fetchAnswer, pointListKeeper, type WorkerQuestion } from './map_decode';
+import { fetchAnswer, keptAnswer, pointListKeeper, type WorkerQuestion } from './map_decode';
 
 const answer = pointListKeeper();
 const scope = self as unknown as {
@@ -8,17 +8,33 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer: Transferable[]): void;
 };
 let request: AbortController | undefined;
+/** Questions are answered one at a time, so the page gets the answers in the order it asked. */
+let queue = Promise.resolve();
+
+async function reply(question: WorkerQuestion): Promise<void> {
+  if (question.kind === 'fetch') {
+    request = new AbortController();
+    const keep = (bytes: Uint8Array) => answer({ kind: 'chunk', bytes });
+    scope.postMessage(...(await fetchAnswer(question, request.signal, keep)));
+  } else if (question.kind === 'kept') {
+    scope.postMessage(...(await keptAnswer(question, answer)));
+  } else {
+    const replied = answer(question);
+    if (replied) scope.postMessage(...replied);
+  }
+}
 
 scope.onmessage = (event) => {
   const question = event.data;
-  if (question.kind === 'abort') {
-    request?.abort();
-  } else if (question.kind === 'fetch') {
-    request = new AbortController();
-    const keep = (bytes: Uint8Array) => answer({ kind: 'chunk', bytes });
-    void fetchAnswer(question, request.signal, keep).then((reply) => scope.postMessage(...reply));
-  } else {
-    const reply = answer(question);
-    if (reply) scope.postMessage(...reply);
+  if (question.kind === 'abort') request?.abort();
+  else {
+    queue = queue
+      .then(() => reply(question))
+      // An unforeseen failure reaches the page as the worker's error; later questions still go.
+      .catch((error: unknown) => {
+        setTimeout(() => {
+          throw error instanceof Error ? error : new Error(String(error));
+        }, 0);
+      });
   }
 };
