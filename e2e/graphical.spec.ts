@@ -629,32 +629,49 @@ test('with every section switched off the page says how to bring them back', asy
   await expect(hint).toHaveCount(0);
 });
 
-test('the chart page holds the colour variables once, and every chart resolves them', async ({
-  page,
-}) => {
-  await openStatistics(page);
-  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, { timeout: 20_000 });
-  const colours = await chartPage(page)
-    .contentFrame()
-    .locator('body')
-    .evaluate(() => ({
-      perChart: document.querySelectorAll('style.highcharts-palette').length,
-      firstColour: getComputedStyle(document.documentElement)
-        .getPropertyValue('--highcharts-color-0')
-        .trim(),
-      unresolved: [...document.querySelectorAll('.highcharts-point')].filter(
-        (point) => !/^rgb/.test(getComputedStyle(point).fill),
-      ).length,
-      points: document.querySelectorAll('.highcharts-point').length,
-    }));
-  expect(colours).toEqual({
-    perChart: 0,
-    firstColour: '#2caffe',
-    unresolved: 0,
-    points: colours.points,
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`a phone set to a ${colorScheme} colour scheme`, () => {
+    test.use({ colorScheme });
+
+    test('the chart page holds the colour variables once; every chart resolves them on white', async ({
+      page,
+    }) => {
+      await openStatistics(page);
+      await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, {
+        timeout: 20_000,
+      });
+      const colours = await chartPage(page)
+        .contentFrame()
+        .locator('body')
+        .evaluate(() => ({
+          perChart: document.querySelectorAll('style.highcharts-palette').length,
+          firstColour: getComputedStyle(document.documentElement)
+            .getPropertyValue('--highcharts-color-0')
+            .trim(),
+          unresolved: [...document.querySelectorAll('.highcharts-point')].filter(
+            (point) => !/^rgb/.test(getComputedStyle(point).fill),
+          ).length,
+          points: document.querySelectorAll('.highcharts-point').length,
+          // The cards are white in either scheme, and so is every chart on them.
+          backgrounds: [
+            ...new Set(
+              [...document.querySelectorAll('.highcharts-background')].map(
+                (background) => getComputedStyle(background).fill,
+              ),
+            ),
+          ],
+        }));
+      expect(colours).toEqual({
+        perChart: 0,
+        firstColour: '#2caffe',
+        unresolved: 0,
+        points: colours.points,
+        backgrounds: ['rgb(255, 255, 255)'],
+      });
+      expect(colours.points).toBeGreaterThan(0);
+    });
   });
-  expect(colours.points).toBeGreaterThan(0);
-});
+}
 
 test.describe('a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });

@@ -10,6 +10,8 @@ import type { ChartBox, ChartEntry, ChartFrameMessage } from './messages';
 // The library's colour variables, once for every chart: by default each chart adds its own copy for
 // the whole page, and each copy makes the browser restyle every chart already drawn.
 document.head.appendChild(document.createElement('style')).textContent = paletteCss;
+// The app is drawn light whatever the phone's colour scheme; its charts stand on white cards.
+document.documentElement.classList.add('highcharts-light');
 // Only the core script ships; without its accessibility module Highcharts warns on every chart.
 // Number words and separators as an Indonesian reader reads them, for axes, tooltips and labels
 // alike: the library's own "k", "M", "G" would read "M" as miliar, a thousand times too much.
