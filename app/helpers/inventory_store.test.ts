@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure, type ApiAnswer } from './api';
-import {
-  KEPT_FORMAT,
-  keptTimeText,
-  refreshKeptCopy,
-  type BuiltCopy,
-  type KeptCopyStore,
-  type KeptMeta,
-  type RefreshOutcome,
-} from './inventory_store';
+import { keptTimeText, refreshKeptCopy, type RefreshOutcome } from './inventory_store';
+import { KEPT_FORMAT, type KeptCopyStore, type KeptMeta, type KeptParts } from './kept_copy';
 
-const built = (count: number): BuiltCopy =>
-  ({
-    count,
-    contentType: null,
-    structures: { count },
-    markers: {},
-    body: {},
-  }) as unknown as BuiltCopy;
+/** The parts the worker builds of an answer of `count` structures. */
+const builtParts = (count: number): KeptParts =>
+  ({ structures: { count }, markers: {}, body: {} }) as unknown as KeptParts;
 
 /** Meta and parts as one object, so that a case can see they never mix. */
 type KeptCopy = KeptMeta & { structures?: unknown };
@@ -185,9 +173,10 @@ describe('refreshKeptCopy', () => {
         if (reply === 'timeout') throw new ApiFailure('timeout', 'TimeoutError');
         return reply;
       },
-      async build() {
+      // As the worker does it: the copy built, then saved with its meta in one step.
+      async keep(_, meta) {
         if (building === 'cut body') throw new SyntaxError('Unexpected end of JSON input');
-        return built(7);
+        await store.save({ ...meta, count: 7, contentType: null }, builtParts(7));
       },
       now: () => 50,
     });
