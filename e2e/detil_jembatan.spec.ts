@@ -86,9 +86,15 @@ test('a row opens its bridge in full: table, map, gallery and viewer', async ({
   page,
   baseURL,
 }) => {
+  // The kept inventory is read in the background a few seconds after the shell opens: let it end
+  // before counting what the detail page asks of the service.
+  const inventoryRead = page.waitForResponse(
+    (answer) => new URL(answer.url()).pathname === '/api/map',
+  );
   const rows = await openList(page, baseURL ?? '');
   const row = rows[0] as Row;
   const detail = await openDetail(page, row);
+  await inventoryRead;
   const bridgeCalls: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith('/api/')) bridgeCalls.push(request.url());

@@ -89,6 +89,20 @@ interface FaultRow {
   end?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
+/** Once the fault holds the send, the clock runs past the upload's time-out. */
+const pastUploadTimeout: FaultRow['during'] = async (page, reached) => {
+  await reached;
+  await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
+};
+
+/** The rows where the phone cannot keep the report: it goes straight through to the service. */
+const SENT_DIRECTLY = {
+  fault: (route: Route) => route.continue(),
+  toldSaved: false,
+  direct: true,
+  end: async () => undefined,
+} satisfies Partial<FaultRow>;
+
 const FAULTS: FaultRow[] = [
   {
     name: 'a request that never answers',
@@ -97,10 +111,7 @@ const FAULTS: FaultRow[] = [
       reached();
       await never();
     },
-    during: async (page, reached) => {
-      await reached;
-      await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
-    },
+    during: pastUploadTimeout,
     toldSaved: true,
   },
   { name: 'a reset before the upload', fault: (r) => r.abort('connectionreset'), toldSaved: true },
@@ -120,10 +131,7 @@ const FAULTS: FaultRow[] = [
       reached();
       await never();
     },
-    during: async (page, reached) => {
-      await reached;
-      await page.clock.fastForward(PAST_UPLOAD_TIMEOUT_MS);
-    },
+    during: pastUploadTimeout,
     toldSaved: true,
   },
   {
@@ -207,10 +215,7 @@ const FAULTS: FaultRow[] = [
         Object.defineProperty(window, 'indexedDB', { value: undefined });
       });
     },
-    fault: (r) => r.continue(),
-    toldSaved: false,
-    direct: true,
-    end: async () => undefined,
+    ...SENT_DIRECTLY,
   },
   {
     // A 50 KB origin quota set over CDP did not refuse these writes in headless Chromium; the
@@ -228,10 +233,7 @@ const FAULTS: FaultRow[] = [
       });
     },
     photos: [...PHOTOS, ...PHOTOS, ...PHOTOS],
-    fault: (r) => r.continue(),
-    toldSaved: false,
-    direct: true,
-    end: async () => undefined,
+    ...SENT_DIRECTLY,
   },
   {
     name: 'a null record in the outbox',

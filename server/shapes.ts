@@ -28,6 +28,28 @@ export const pagingAnswer = {
   per_page: { type: 'integer' },
 } as const;
 
+/** Query keys of a paged listing searched by a typed keyword. */
+export const searchedPagingQuery = {
+  ...pagingQuery,
+  keyword: { type: 'string', maxLength: 200 },
+} as const;
+
+/**
+ * The answer of one page of a listing: its records under "data", then `more` (in this order, as
+ * it is written out), then the paging.
+ */
+export function listingPageAnswer(item: object, more: object = {}) {
+  return {
+    type: 'object',
+    properties: {
+      message: { type: 'string' },
+      data: { type: 'array', items: item },
+      ...more,
+      ...pagingAnswer,
+    },
+  } as const;
+}
+
 /** A path whose one parameter is a positive record id. */
 export const idParams = {
   type: 'object',

@@ -62,6 +62,17 @@ describe('bridgeChoiceContent', () => {
       },
     ],
     [
+      'the nearest found before opening are drawn as given, none found again',
+      [
+        '',
+        { kind: 'waiting' },
+        kept,
+        atAmpera,
+        [{ id: 3, nama: 'Terowongan Kembar', nomor: '', position: [107.6, -6.9], metres: 40 }],
+      ],
+      { rows: ['Terowongan Kembar · 40 m'], waiting: true, failure: undefined, note: undefined },
+    ],
+    [
       'a typed text finds kept names at once',
       ['musi', { kind: 'waiting' }, kept, atAmpera],
       { rows: ['Jembatan Musi II'], waiting: true, failure: undefined, note: undefined },

@@ -4,14 +4,15 @@ import { useIonAlert } from '@ionic/react';
 import { IonButton, IonContent, IonIcon, IonPage } from '../controls/start_ionic';
 import { IonCheckbox, IonFooter, IonProgressBar, IonTextarea } from '../controls/screen_ionic';
 import { chevronDown } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { callApi, failureText, isAborted, isUnreachable, queryValue } from '../helpers/api';
-import { loadKept } from '../helpers/inventory_store';
+import { followKept } from '../helpers/inventory_store';
 import {
   nearestStructures,
   searchKept,
   type KeptStructure,
   type KeptStructures,
+  type NearStructure,
 } from '../helpers/kept_structures';
 import { useMessageBar, useMessageDialog } from '../helpers/feedback';
 import {
@@ -296,19 +297,26 @@ const rowOf = (choice: DataJembatan, index: number, detail?: string): ChoiceRow<
   value: choice,
 });
 
+/** The kept structures the choice opens on: the nearest to the fix, nearest first. */
+function nearestKept(kept: KeptStructures | undefined, fix: LatLng | undefined): NearStructure[] {
+  return kept ? nearestStructures(kept, fix, NEAREST_COUNT) : [];
+}
+
 /**
  * What the structure choice lists: with a fix and nothing typed, the nearest kept structures
  * first; for a typed text the kept matches at once, which the service's rows replace once it
  * answers. Without signal the kept rows stand alone, with a line saying so; any other failure
- * of the look-up is shown in place of the list.
+ * of the look-up is shown in place of the list. The dialog passes the nearest it found before
+ * opening, so that the tap only draws them.
  */
 export function bridgeChoiceContent(
   text: string,
   lookup: LookupState,
   kept: KeptStructures | undefined,
   fix: LatLng | undefined,
+  nearest: NearStructure[] = nearestKept(kept, fix),
 ): ChoiceContent<DataJembatan> {
-  const near = kept && text === '' ? nearestStructures(kept, fix, NEAREST_COUNT) : [];
+  const near = text === '' ? nearest : [];
   const nearRows = near.map((s, i) => rowOf(keptChoice(s), i, distanceText(s.metres)));
   const nearIds = new Set(near.map((s) => s.id));
   const keptRows = () =>
@@ -334,7 +342,9 @@ const NO_KEPT_INVENTORY = 'Data jembatan belum tersimpan di ponsel.';
 
 /**
  * The structure choice: the look-up runs when it opens and again once the search text has stayed
- * unchanged for 500 ms; the kept inventory answers at once.
+ * unchanged for 500 ms; the kept inventory answers at once. The kept copy is read while the form
+ * is open (again when a newer one is kept) and the nearest found for each fix, so that opening
+ * the choice only draws them.
  */
 function BridgeDialog(props: {
   open: boolean;
@@ -342,13 +352,17 @@ function BridgeDialog(props: {
   onClose: () => void;
   onChoose: (choice: DataJembatan) => void;
 }) {
-  const { open } = props;
+  const { open, fix } = props;
   const [text, setText] = useState('');
   const [lookup, setLookup] = useState<LookupState>({ kind: 'waiting' });
   const [kept, setKept] = useState<KeptStructures | undefined>(undefined);
   const round = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const running = useRef<AbortController | null>(null);
+
+  useEffect(() => followKept('structures', setKept), []);
+
+  const nearest = useMemo(() => nearestKept(kept, fix), [kept, fix]);
 
   const runLookup = useCallback((filter: string) => {
     // Only the answer to the latest text is shown: the earlier look-up is ended, not awaited.
@@ -375,18 +389,17 @@ function BridgeDialog(props: {
 
   useEffect(() => {
     if (!open) return;
-    let alive = true;
-    setText('');
-    runLookup('');
-    void loadKept('structures').then((kept) => {
-      if (alive) setKept(kept?.value);
-    });
+    // Asked once the opening has been drawn: the nearest rows need no answer, and come first.
+    const asking = requestAnimationFrame(() => runLookup(''));
     return () => {
-      alive = false;
+      cancelAnimationFrame(asking);
       clearTimeout(timer.current);
       round.current += 1;
       running.current?.abort();
       running.current = null;
+      // Cleared on closing, so that the next opening draws its first rows at once.
+      setText('');
+      setLookup({ kind: 'waiting' });
     };
   }, [open, runLookup]);
 
@@ -408,7 +421,7 @@ function BridgeDialog(props: {
       isOpen={open}
       typed={text}
       onType={changeText}
-      content={bridgeChoiceContent(text, lookup, kept, props.fix)}
+      content={bridgeChoiceContent(text, lookup, kept, fix, nearest)}
       onChoose={props.onChoose}
       onClose={props.onClose}
     />

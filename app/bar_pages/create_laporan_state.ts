@@ -101,14 +101,19 @@ export const LEAVE_QUESTION = {
 
 export type PositionProblem = keyof typeof POSITION_PROBLEM_TEXTS;
 
+// Made once: a formatter per call costs a millisecond or more on a slow phone, per row drawn.
+const KILOMETRES = new Intl.NumberFormat('id-ID', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+
 /**
  * "350 m" below a kilometre, then always one decimal ("1,0 km", "3,4 km"), so that a distance
  * just past the warning's kilometre never reads as "1 km".
  */
 export function distanceText(metres: number): string {
   if (metres < 1_000) return Math.round(metres) + ' m';
-  const km = metres / 1_000;
-  return km.toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 }) + ' km';
+  return KILOMETRES.format(metres / 1_000) + ' km';
 }
 
 /** The nearer end of the structure, or undefined when the record has no coordinates. */

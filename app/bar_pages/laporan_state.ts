@@ -6,7 +6,7 @@ import {
   type ApiRequest,
 } from '../helpers/api';
 import { Pager } from '../helpers/pager';
-import { standInFor, type SavedAnswers } from '../helpers/saved_answers';
+import { savedFirstPage, type SavedAnswers } from '../helpers/saved_answers';
 import { readForScreen } from '../helpers/screen_requests';
 import { isJsonObject, type JsonObject } from '../models/json_object';
 
@@ -177,6 +177,8 @@ export class LaporanState {
     this.firstLoad?.abort();
     const controller = new AbortController();
     this.firstLoad = controller;
+    /** Whether this load is still the list's latest, once its read has failed. */
+    const isLatest = () => !controller.signal.aborted;
     this._isFirstLoadRunning = true;
     this.redraw();
     this.pager.page = 1;
@@ -204,13 +206,8 @@ export class LaporanState {
     } catch (error) {
       // A newer first load took over, or the screen is gone: the flags are theirs.
       if (isAborted(error)) return;
-      this.deps.log(failureText(error));
-      const saved = await standInFor<Record<string, unknown>>(
-        this.deps.saved,
-        error,
-        FIRST_PAGE_ANSWER,
-      );
-      if (saved && !controller.signal.aborted) {
+      const saved = await savedFirstPage(this.deps, error, FIRST_PAGE_ANSWER, isLatest);
+      if (saved) {
         // Saved reports end here: further pages wait for the signal.
         const data = dataList(saved.body);
         this.pager = new Pager(data, reportId);

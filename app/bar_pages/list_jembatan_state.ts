@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { failureText, isAborted, type ApiAnswer, type ApiRequest } from '../helpers/api';
-import { standInFor, type SavedAnswers } from '../helpers/saved_answers';
+import { savedFirstPage, type SavedAnswers } from '../helpers/saved_answers';
 import { readForScreen } from '../helpers/screen_requests';
 import { Pager } from '../helpers/pager';
 import {
@@ -239,6 +239,8 @@ export class ListJembatanState {
     this.firstLoad?.abort();
     const controller = new AbortController();
     this.firstLoad = controller;
+    /** Whether this load is still the list's latest, once its read has failed. */
+    const isLatest = () => this.firstLoad === controller;
     this.firstLoads++;
     this.redraw();
     try {
@@ -255,13 +257,8 @@ export class ListJembatanState {
       void this.getProvinsi();
     } catch (error) {
       if (isAborted(error)) return;
-      this.deps.log(failureText(error));
-      const saved = await standInFor<Record<string, unknown>>(
-        this.deps.saved,
-        error,
-        FIRST_PAGE_ANSWER,
-      );
-      if (saved && this.firstLoad === controller) {
+      const saved = await savedFirstPage(this.deps, error, FIRST_PAGE_ANSWER, isLatest);
+      if (saved) {
         this.takeFirstPage(saved.body);
         // Saved pages end here: further pages wait for the signal.
         if (this.unfiltered) this.unfiltered.hasNext = false;

@@ -7,6 +7,12 @@ export interface Degrees {
 const EARTH_RADIUS_METRES = 6_371_008.8;
 const RADIANS = Math.PI / 180;
 
+/**
+ * Metres along a meridian per degree of latitude. No two positions further apart in latitude
+ * than d degrees are nearer than d times this, whatever their longitudes.
+ */
+export const METRES_PER_DEGREE_OF_LATITUDE = EARTH_RADIUS_METRES * RADIANS;
+
 /** Great-circle distance between two positions (haversine); right across the date line too. */
 export function distanceMetres(a: Degrees, b: Degrees): number {
   const dLat = (b.latitude - a.latitude) * RADIANS;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure, type ApiAnswer } from './api';
-import { keptTimeText, refreshKeptCopy, type RefreshOutcome } from './inventory_store';
+import {
+  followKept,
+  keptTimeText,
+  refreshKeptCopy,
+  type InventoryStatus,
+  type RefreshOutcome,
+} from './inventory_store';
 import { KEPT_FORMAT, type KeptCopyStore, type KeptMeta, type KeptParts } from './kept_copy';
 
 /** The parts the worker builds of an answer of `count` structures. */
@@ -191,5 +197,59 @@ describe('keptTimeText', () => {
   it('writes day, month and time as the offline line shows them', () => {
     expect(keptTimeText(new Date(2026, 11, 21, 10, 40).getTime())).toBe('21 Des 10.40');
     expect(keptTimeText(new Date(2027, 0, 3, 7, 5).getTime())).toBe('3 Jan 07.05');
+  });
+});
+
+describe('followKept', () => {
+  const status = (reading: boolean): InventoryStatus => ({
+    reading,
+    count: undefined,
+    savedAt: undefined,
+  });
+
+  it.each<[string, boolean[], number]>([
+    ['a screen opened with no read under way reads the copy once', [false], 1],
+    [
+      'a screen opened while a read runs reads the copy there is, then the new one',
+      [true, false],
+      2,
+    ],
+    ['a read that starts and ends later brings the copy again', [false, true, true, false], 2],
+  ])('%s', async (_, statuses, reads) => {
+    const listeners: Array<(s: InventoryStatus) => void> = [];
+    const loads: string[] = [];
+    const copies: unknown[] = [];
+    const stop = followKept('structures', (copy) => copies.push(copy), {
+      watch: (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(0);
+      },
+      load: async (part) => {
+        loads.push(part);
+        return { value: builtParts(loads.length).structures };
+      },
+    });
+    for (const s of statuses) listeners[0]?.(status(s));
+    await Promise.resolve();
+    expect(loads).toEqual(Array(reads).fill('structures'));
+    expect(copies).toHaveLength(reads);
+    stop();
+    expect(listeners).toEqual([]);
+  });
+
+  it('hands nothing on once stopped, also a read that was under way', async () => {
+    let answer: (value: { value: KeptParts['structures'] } | undefined) => void = () => undefined;
+    const copies: unknown[] = [];
+    const stop = followKept('structures', (copy) => copies.push(copy), {
+      watch: (listener) => {
+        listener(status(false));
+        return () => undefined;
+      },
+      load: () => new Promise((resolve) => (answer = resolve)),
+    });
+    stop();
+    answer({ value: builtParts(1).structures });
+    await Promise.resolve();
+    expect(copies).toEqual([]);
   });
 });

@@ -169,6 +169,37 @@ export async function loadKept<P extends KeptPart>(
   }
 }
 
+export interface FollowDeps<P extends KeptPart> {
+  watch(listener: (status: InventoryStatus) => void): () => void;
+  load(part: P): Promise<{ value: BuiltCopy[P] } | undefined>;
+}
+
+/**
+ * Follows one part of the kept copy for as long as a screen is open: read at once, and again each
+ * time a read of the inventory ends, as the copy may then be newer. Returns the stop; nothing is
+ * handed on after it.
+ */
+export function followKept<P extends KeptPart>(
+  part: P,
+  onCopy: (value: BuiltCopy[P] | undefined) => void,
+  deps: FollowDeps<P> = { watch: watchInventory, load: loadKept },
+): () => void {
+  let following = true;
+  let first = true;
+  const unwatch = deps.watch((status) => {
+    // A read under way keeps the copy there is.
+    if (status.reading && !first) return;
+    first = false;
+    void deps.load(part).then((loaded) => {
+      if (following) onCopy(loaded?.value);
+    });
+  });
+  return () => {
+    following = false;
+    unwatch();
+  };
+}
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
 
 /** "21 Des 10.40": when kept data was saved, in the phone's time. */

@@ -76,6 +76,50 @@ describe('nearestStructures', () => {
   });
 });
 
+describe('nearestStructures over a whole inventory', () => {
+  // A fixed sequence, so that a failure can be run again.
+  let seed = 7;
+  const random = () => (seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647;
+  const spread = (centre: number, degrees: number) =>
+    (centre + (random() - 0.5) * degrees).toFixed(4);
+  // Dense near the fixes, a few far away, some at one spot (equal distances), some not offered.
+  const points = Array.from({ length: 3_000 }, (_, i) => {
+    if (i % 97 === 0) return point(undefined, 'no id ' + i, '-3', '104.7');
+    if (i % 89 === 0) return point(i, 'no position ' + i);
+    if (i % 50 === 0) return point(i, 'same spot ' + i, '-3.0100', '104.7100');
+    if (i % 7 === 0) return point(i, 'far ' + i, spread(0, 170), spread(0, 350));
+    return point(i, 'near ' + i, spread(-3, 0.2), spread(104.7, 0.2));
+  });
+  const kept = keptStructuresOf(points);
+
+  /** Every offered point measured, sorted by distance, then by inventory order. */
+  const scanned = (fix: Fix, count: number) =>
+    points
+      .filter((p) => p.id !== undefined && p.koordinatLintang !== undefined)
+      .map((p, order) => ({
+        nama: p.nama,
+        order,
+        metres: distanceMetres(fix, {
+          latitude: Number(p.koordinatLintang),
+          longitude: Number(p.koordinatBujur),
+        }),
+      }))
+      .sort((a, b) => a.metres - b.metres || a.order - b.order)
+      .slice(0, count)
+      .map((m) => m.nama);
+
+  it.each<[string, Fix, number]>([
+    ['in the dense part', { latitude: -3, longitude: 104.7 }, 5],
+    ['on the spot several share', { latitude: -3.01, longitude: 104.71 }, 5],
+    ['far from everything', { latitude: 60, longitude: -30 }, 5],
+    ['at the edge of a band', { latitude: -2.99, longitude: 104.75 }, 12],
+    ['near the pole', { latitude: 89.99, longitude: 0 }, 5],
+    ['across the date line', { latitude: 0.2, longitude: -179.9 }, 5],
+  ])('finds what a scan of every point finds: %s', (_, fix, count) => {
+    expect(names(nearestStructures(kept, fix, count))).toEqual(scanned(fix, count));
+  });
+});
+
 describe('distanceMetres', () => {
   it('measures a degree of the equator and the way over the date line', () => {
     expect(

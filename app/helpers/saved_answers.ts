@@ -1,7 +1,7 @@
 // The last answers of the screens' reads, kept on the phone per account and app version, so that
 // a screen without signal shows what it last had, with its age, instead of an empty page.
 import { useEffect, useRef } from 'react';
-import { isUnreachable } from './api';
+import { failureText, isUnreachable } from './api';
 import { accountKey, keptTimeText } from './inventory_store';
 import { KEPT_FORMAT, keptDb } from './kept_copy';
 
@@ -43,6 +43,21 @@ export async function standInFor<T>(
   name: string,
 ): Promise<SavedAnswer<T> | undefined> {
   return isUnreachable(error) ? saved?.load<T>(name) : undefined;
+}
+
+/**
+ * What a list's failed first page falls back on: the failure is logged, and the saved first page
+ * stands in when the service was out of reach and the read is still the list's latest one.
+ */
+export async function savedFirstPage(
+  deps: { saved?: SavedAnswers; log(line: string): void },
+  error: unknown,
+  name: string,
+  isLatest: () => boolean,
+): Promise<SavedAnswer<Record<string, unknown>> | undefined> {
+  deps.log(failureText(error));
+  const saved = await standInFor<Record<string, unknown>>(deps.saved, error, name);
+  return saved && isLatest() ? saved : undefined;
 }
 
 /** The one line a screen on saved data shows. */

@@ -9,8 +9,8 @@ import {
   imageItem,
   imagesOf,
   nullableString,
-  pagingAnswer,
-  pagingQuery,
+  listingPageAnswer,
+  searchedPagingQuery,
   placeholderImage,
   type StoredImage,
 } from '../shapes.js';
@@ -188,8 +188,7 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
         querystring: {
           type: 'object',
           properties: {
-            ...pagingQuery,
-            keyword: { type: 'string', maxLength: 200 },
+            ...searchedPagingQuery,
             'keyword[status][]': stringArray(100),
             'keyword[otoritas][]': {
               type: 'array',
@@ -201,17 +200,7 @@ export default async function inventoryRoutes(app: FastifyInstance): Promise<voi
             'keyword[urutkan]': { type: 'string', enum: ['Terpanjang', 'Terpendek'] },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              message: { type: 'string' },
-              data: { type: 'array', items: bridgeSchema },
-              count_category: countSchema,
-              ...pagingAnswer,
-            },
-          },
-        },
+        response: { 200: listingPageAnswer(bridgeSchema, { count_category: countSchema }) },
       },
     },
     async (request) => {

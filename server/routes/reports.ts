@@ -14,8 +14,8 @@ import {
   idParams,
   imageItem,
   nullableString,
-  pagingAnswer,
-  pagingQuery,
+  listingPageAnswer,
+  searchedPagingQuery,
   placeholderImage,
 } from '../shapes.js';
 
@@ -112,22 +112,12 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         querystring: {
           type: 'object',
           properties: {
-            ...pagingQuery,
-            keyword: { type: 'string', maxLength: 200 },
+            ...searchedPagingQuery,
             // Ignored: who is asking comes from the token, never from the query.
             created_by: { type: 'string', maxLength: 200 },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              message: { type: 'string' },
-              data: { type: 'array', items: reportSchema },
-              ...pagingAnswer,
-            },
-          },
-        },
+        response: { 200: listingPageAnswer(reportSchema) },
       },
     },
     async (request) => {
