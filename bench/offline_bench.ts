@@ -18,8 +18,8 @@ const GOALS = {
   storeTaskMs: 100,
 };
 const STORAGE_GOAL_BYTES = 40 * 1024 * 1024;
-/** The same figure with the read received and the copy stored on the page (runs 660 / 795 / 695). */
-const PAGE_STORE_TASK_MS = 695;
+/** The same figure with the read received and the copy stored on the page (runs 574 / 647 / 595). */
+const PAGE_STORE_TASK_MS = 595;
 
 const keptCount = (page: Page) =>
   page.evaluate(async () => {
@@ -85,6 +85,9 @@ const longestTaskSince = (page: Page, since: number) =>
     const tasks = (window as unknown as { __tasks: Array<[number, number]> }).__tasks;
     return Math.max(0, ...tasks.filter(([start, ms]) => start + ms >= from).map(([, ms]) => ms));
   }, since);
+
+/** A longest task for the table: the browser reports only tasks over 50 ms. */
+const taskText = (ms: number) => (ms === 0 ? '< 50' : ms.toFixed(0));
 
 /** Milliseconds from a tap on the element until `ready` holds at a painted frame. */
 function tapUntil(page: Page, tap: string, ready: string): Promise<number> {
@@ -237,9 +240,12 @@ async function main(): Promise<void> {
     rows.push({
       what: `longest main-thread task while the kept inventory is read and stored, ${STRUCTURES.toLocaleString('en')} structures, ${RATE}× CPU`,
       goal: '≤ 100 ms',
-      measured: `${median(storeTasks).toFixed(0)} ms (runs ${storeTasks.map((ms) => ms.toFixed(0)).join(' / ')})`,
+      measured: `${taskText(median(storeTasks))} ms (runs ${storeTasks.map(taskText).join(' / ')})`,
       reference: `read on the page, copy built in a worker and stored by the page: ${PAGE_STORE_TASK_MS} ms`,
-      ratio: ratio(median(storeTasks), PAGE_STORE_TASK_MS),
+      ratio:
+        median(storeTasks) === 0
+          ? '< ' + ratio(50, PAGE_STORE_TASK_MS)
+          : ratio(median(storeTasks), PAGE_STORE_TASK_MS),
       met: median(storeTasks) <= GOALS.storeTaskMs,
     });
 
