@@ -2,7 +2,7 @@ import './controls/account_forms.css';
 
 import { IonButton, IonContent, IonPage, IonSpinner } from './controls/start_ionic';
 import { lockClosed, person } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { korvaLogo, logo2 } from './assets';
 import { lazyScreen } from './controls/lazy_screen';
 import { PillField } from './controls/PillField';
@@ -18,8 +18,9 @@ import {
   TIMEOUT_MESSAGE,
 } from './helpers/api';
 import { prefetchChartLibrary } from './helpers/chart_library';
-import { useMessageBar, useMessageDialog } from './helpers/feedback';
+import { prepareMessages, useMessageBar, useMessageDialog } from './helpers/feedback';
 import { useBusyFlag, useToggle } from './helpers/form_state';
+import { afterNextPaint, whenIdle } from './helpers/frames';
 import { useNavigation } from './helpers/navigation';
 import { deviceTokenField, keepDeviceToken } from './helpers/device_token';
 import { openStore } from './helpers/SharedPref';
@@ -35,6 +36,13 @@ export const LOGIN_UNUSABLE_MESSAGE = 'Login gagal. Silahkan coba beberapa saat 
 
 /** Shown when the service refused the login without saying why. */
 export const LOGIN_REFUSED_MESSAGE = 'Login gagal. Periksa email dan password Anda.';
+
+/** The idle time the dialog code's evaluation takes on a slow phone, with room to spare. */
+const MESSAGES_IDLE = { needMs: 20, timeoutMs: 5000 };
+
+const BUSY_SPINNER: CSSProperties = { width: 20, height: 20, color: '#fff' };
+const IDLE_SPINNER: CSSProperties = { ...BUSY_SPINNER, display: 'none' };
+const PASSWORD_FIELD: CSSProperties = { marginTop: 20 };
 
 export interface Profile {
   id: number;
@@ -68,7 +76,15 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, togglePassword, setShowPassword] = useToggle();
+  const secret = useMemo(
+    () => ({ shown: showPassword, toggle: togglePassword }),
+    [showPassword, togglePassword],
+  );
   const { busy: isPress, setBusy: setPressed, run } = useBusyFlag();
+
+  // Every answer of a sign-in but success is a dialog or a message bar: their code is made ready
+  // while the screen waits, not on the tap.
+  useEffect(() => whenIdle(prepareMessages, MESSAGES_IDLE), []);
 
   // "value" and the token; the previous account's profile goes with them.
   const savePref = (token: string) => openStore().beginRecord(token);
@@ -196,6 +212,8 @@ export function LoginPage() {
   };
 
   const showAlertDialog = async () => {
+    // The busy button is drawn before anything else of the tap runs.
+    await afterNextPaint();
     const message = email === '' ? 'Isikan Email' : password === '' ? 'Isikan password' : null;
     if (message !== null) {
       await showDialog(message);
@@ -256,9 +274,9 @@ export function LoginPage() {
                 value={password}
                 onChange={setPassword}
                 icon={lockClosed}
-                secret={{ shown: showPassword, toggle: togglePassword }}
+                secret={secret}
                 autoComplete="current-password"
-                style={{ marginTop: 20 }}
+                style={PASSWORD_FIELD}
               />
               <div style={{ textAlign: 'right', marginTop: 12 }}>
                 <button
@@ -279,18 +297,13 @@ export function LoginPage() {
                 disabled={isPress}
                 style={{ '--background': darkBlue } as CSSProperties}
               >
-                {isPress ? (
-                  <>
-                    <IonSpinner
-                      name="circular"
-                      aria-hidden="true"
-                      style={{ width: 20, height: 20, color: '#fff' }}
-                    />
-                    {' Silahkan tunggu...'}
-                  </>
-                ) : (
-                  'LOGIN'
-                )}
+                {/* Always there, shown only while busy: the tap's frame creates no element. */}
+                <IonSpinner
+                  name="circular"
+                  aria-hidden="true"
+                  style={isPress ? BUSY_SPINNER : IDLE_SPINNER}
+                />
+                {isPress ? ' Silahkan tunggu...' : 'LOGIN'}
               </IonButton>
             </form>
             <div style={{ textAlign: 'center', margin: '16px 0', color: '#000' }}>

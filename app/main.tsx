@@ -18,6 +18,7 @@ import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api
 import { errorHooks, ErrorLog, postErrors, resolveErrorUrl } from './helpers/error_report';
 import { GlobalPref } from './helpers/SharedPref';
 import { NavigationProvider } from './helpers/navigation';
+import { whenIdle } from './helpers/frames';
 import { warmLaterFiles } from './helpers/warm_cache';
 import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
@@ -37,11 +38,6 @@ const loadLaporan = () => import('./bar_pages/laporan');
 const HomePage = lazyScreen(loadHome, 'HomePage');
 const LaporanPage = lazyScreen(loadLaporan, 'LaporanPage');
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 200);
-}
-
 /**
  * Takes away the splash that index.html draws, in the commit of the first screen (a layout effect:
  * no frame shows both, none shows neither). Inside the routes' Suspense it waits for a lazy
@@ -53,7 +49,7 @@ function BootSplashGone() {
 }
 
 function preloadScreens(): void {
-  whenIdle(() => void warmLaterFiles());
+  whenIdle(() => void warmLaterFiles(), { needMs: 0, timeoutMs: 3000 });
 }
 
 export function MyApp() {

@@ -5,8 +5,8 @@
 //   floor under any script); medians of 5 interleaved runs;
 // - the splash with Chromium's own throttling (CDP, the same figures; Lighthouse's simulation does
 //   not wait for a timer): when it paints, and how long it stays from that paint;
-// - the first tap on LOGIN after the splash: how soon its reaction paints, against the same tap on
-//   "/login" opened directly; and the longest main-thread task while the login screen idles;
+// - the first tap on LOGIN, after the splash and on "/login" opened directly: how soon its reaction
+//   paints, each path beside the other; and the longest main-thread task while the login idles;
 // - the script fetched before the login screen answers (gzip and as sent).
 // Run: npx tsx bench/startup_bench.ts
 import { chromium, type Page } from '@playwright/test';
@@ -383,31 +383,45 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
   }
   const idle: number[] = [];
   for (let i = 0; i < 3; i++) idle.push((await tapRun(service, '/', undefined)).longestIdleTask);
-  const tap = percentile(afterSplash, 95);
-  const directTap = percentile(direct, 95);
   const longest = Math.max(...idle);
-  const tapMet = tap <= TAP_GOAL_MS;
   const idleMet = longest < LONG_TASK_MS;
   const offsets = TAP_OFFSETS_MS.join('/') + ' ms';
-  return [
-    {
-      what: `first tap on LOGIN after the splash ("/"), tap → reaction drawn, p95 of ${RUNS}`,
+  const splashTap = percentile(afterSplash, 95);
+  const directTap = percentile(direct, 95);
+  /** A tap row: its path's p95 beside the other path's, which runs the same tap code. */
+  const tapRow = (
+    opened: string,
+    runs: number[],
+    other: { name: string; runs: number[] },
+  ): BenchRow => {
+    const tap = percentile(runs, 95);
+    const otherTap = percentile(other.runs, 95);
+    const met = tap <= TAP_GOAL_MS;
+    return {
+      what: `first tap on LOGIN ${opened}, tap → reaction drawn, p95 of ${RUNS}`,
       goal: `≤ ${millis(TAP_GOAL_MS)}`,
-      measured: `${millis(tap)} (${afterSplash.map(Math.round).join(', ')}; taps ${offsets} after LOGIN)`,
-      reference: `"/login" opened directly: ${millis(directTap)}`,
-      ratio: ratio(tap, directTap),
-      met: tapMet,
-      ...(tapMet
+      measured: `${millis(tap)} (${runs.map(Math.round).join(', ')}; taps ${offsets} after LOGIN)`,
+      reference: `${other.name}: ${millis(otherTap)} (${other.runs.map(Math.round).join(', ')})`,
+      ratio: ratio(tap, otherTap),
+      met,
+      ...(met
         ? {}
         : {
             limit:
-              tap <= directTap * 1.25
-                ? 'the tap\'s own work, as on "/login" opened directly: the busy button redrawn ' +
-                  "with the screen's style and layout, then the dialog code evaluated on first " +
-                  "use; next: evaluate that code past the reaction's frame, restyle less of the screen"
-                : 'the tap waits behind work started on the login screen after the splash',
+              Math.max(splashTap, directTap) <= Math.min(splashTap, directTap) * 1.25
+                ? "the tap's own work, alike on both paths: the pointer and click events and " +
+                  "the busy button's render and frame (the dialog comes after that frame); " +
+                  'next: a trace of the tap at 4× CPU, then render less of the screen'
+                : 'the tap waits behind work started on the login screen on the slower path',
           }),
-    },
+    };
+  };
+  return [
+    tapRow('after the splash ("/")', afterSplash, {
+      name: '"/login" opened directly',
+      runs: direct,
+    }),
+    tapRow('on "/login" opened directly', direct, { name: 'after the splash', runs: afterSplash }),
     {
       what: `longest main-thread task while the login screen idles (${IDLE_WATCH_MS / 1000} s from its first frame, after the splash, 3 runs)`,
       goal: `< ${millis(LONG_TASK_MS)} (no long task)`,

@@ -2,7 +2,7 @@ import './account_forms.css';
 
 import { IonIcon, IonInput } from './start_ionic';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 
 export interface PillFieldProps {
   placeholder: string;
@@ -19,8 +19,11 @@ export interface PillFieldProps {
   style?: CSSProperties;
 }
 
-/** One text field in a light-grey pill, as every accounts form draws it. */
-export function PillField(props: PillFieldProps) {
+/**
+ * One text field in a light-grey pill, as every accounts form draws it. Drawn again only when its
+ * own props change, so a form's busy button redraws alone.
+ */
+export const PillField = memo(function PillField(props: PillFieldProps) {
   const { secret } = props;
   return (
     <div className={'korva-field' + (props.shadowed ? ' shadowed' : '')} style={props.style}>
@@ -51,4 +54,4 @@ export function PillField(props: PillFieldProps) {
       )}
     </div>
   );
-}
+});

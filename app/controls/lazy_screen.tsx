@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { failureText } from '../helpers/api';
 import { isModuleFetchFailure } from '../helpers/error_report';
+import { retryingImport } from '../helpers/retrying_import';
 import { IonButton } from './start_ionic';
 
 export const SCREEN_LOAD_FAILED_MESSAGE = 'Halaman gagal dimuat. Periksa koneksi internet Anda.';
@@ -39,39 +40,18 @@ class LoadBoundary extends Component<{ onRetry: () => void; children: ReactNode 
 }
 
 /**
- * The address of the script a dynamic import failed to fetch, as Chromium names it in the error
- * ("Failed to fetch dynamically imported module: <address>").
- */
-function failedScriptAddress(error: unknown): string | null {
-  const match = error instanceof Error ? /\bhttps?:\/\/\S+\.js\b/.exec(error.message) : null;
-  return match ? match[0] : null;
-}
-
-/**
  * A screen whose code is fetched when it is first drawn (or earlier, through `load`). Fetching it
  * may fail on a weak signal: the screen then says so and offers to fetch it again, instead of the
  * whole app going blank. A screen that fails for any other reason (its code throws) says that it
  * is a fault of the app, which the error log has caught, rather than sending the user to check the signal.
- * A browser may keep a failed script fetch for the rest of the visit and
- * answer every later import of that address with the same failure, so a retry fetches the script
- * that failed under an address of its own.
+ * A retry fetches the code anew (see retryingImport).
  */
 export function lazyScreen<M, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
 ): M[K] extends ComponentType<infer P> ? ComponentType<P & object> : never {
   type P = M[K] extends ComponentType<infer Q> ? Q & object : never;
-  let failedAddress: string | null = null;
-  let retries = 0;
-  const fetchModule = (): Promise<M> => {
-    const pending: Promise<M> = failedAddress
-      ? import(/* @vite-ignore */ `${failedAddress}?retry=${++retries}`)
-      : load();
-    return pending.catch((error: unknown) => {
-      failedAddress = failedScriptAddress(error) ?? failedAddress;
-      throw error;
-    });
-  };
+  const fetchModule = retryingImport(load);
   const fetchScreen = () =>
     lazy(() => fetchModule().then((module) => ({ default: module[name] as ComponentType<P> })));
   let Screen = fetchScreen();

@@ -1,7 +1,7 @@
 import { IonApp } from '../controls/start_ionic';
 import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useMessageDialog } from './feedback';
+import { prepareMessages, useMessageDialog } from './feedback';
 
 let showDialog: (text: string) => Promise<void>;
 
@@ -31,5 +31,17 @@ describe('message dialog', () => {
         ),
       ).toEqual(['Isikan password']),
     );
+  });
+});
+
+describe('messages made ready ahead', () => {
+  it('defines the dialog and message bar elements before either is shown', async () => {
+    expect(customElements.get('ion-toast')).toBeUndefined();
+    prepareMessages();
+    await waitFor(() => {
+      expect(customElements.get('ion-alert')).toBeDefined();
+      expect(customElements.get('ion-toast')).toBeDefined();
+    });
+    expect(document.querySelector('ion-alert, ion-toast')).toBeNull();
   });
 });

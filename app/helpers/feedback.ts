@@ -1,16 +1,29 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { failureText } from './api';
 import type { ShownOverlay } from './overlays';
+import { retryingImport } from './retrying_import';
 
 export const MESSAGE_BAR_MS = 4000;
 
 type Overlays = typeof import('./overlays');
-const loadOverlays = (): Promise<Overlays> => import('./overlays');
+// Made ready while a screen idles, so a fetch failed then must not stand for the rest of the visit.
+const loadOverlays = retryingImport((): Promise<Overlays> => import('./overlays'));
 
 /** What a message bar sits on: the tab row when one is shown, else the foot of the screen. */
 export function messageBarAnchor(): HTMLElement | undefined {
   const tabBar = document.getElementById('korva-tab-bar');
   return tabBar?.isConnected && tabBar.offsetParent ? tabBar : undefined;
+}
+
+/**
+ * Evaluates the dialog and message bar code ahead of its first use, so a screen's first message
+ * costs its tap no script evaluation. A failed fetch is left to that first use, which reports it.
+ */
+export function prepareMessages(): void {
+  loadOverlays().then(
+    (overlays) => overlays.defineOverlays(),
+    () => undefined,
+  );
 }
 
 /**

@@ -21,6 +21,12 @@ async function show(overlay: HTMLIonAlertElement | HTMLIonToastElement): Promise
   return { overlay, closed };
 }
 
+/** Defines the alert and message bar elements ahead of their first use. */
+export function defineOverlays(): void {
+  defineAlert();
+  defineToast();
+}
+
 export async function showAlert(options: AlertOptions): Promise<ShownOverlay> {
   defineAlert();
   return show(await alertController.create(options));
