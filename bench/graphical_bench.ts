@@ -13,22 +13,43 @@ const LIBRARY = /\/static\/chart-frame-[\w-]+\.js$/;
 interface Run {
   answer: number;
   drawn: number[];
+  /** The longest task of the page or its chart page between the answer and the fifth chart. */
+  longestTask: number;
+}
+
+/** A long task, in milliseconds since the epoch: the page and its frame count from other origins. */
+interface Task {
+  start: number;
+  duration: number;
 }
 
 const drawnCount = (n: number) => (window as unknown as { __drawn: number[] }).__drawn.length >= n;
+const longTasks = () => (window as unknown as { __longTasks?: Task[] }).__longTasks ?? [];
 
 async function measure(page: Page): Promise<Run> {
   await page.reload();
   await page.waitForFunction(drawnCount, CHARTS, { timeout: 120_000 });
-  return page.evaluate(() => {
+  const run = await page.evaluate(() => {
     const answer = performance
       .getEntriesByType('resource')
       .find((e) => e.name.endsWith('/api/graphical')) as PerformanceResourceTiming | undefined;
     return {
+      origin: performance.timeOrigin,
       answer: answer?.responseEnd ?? NaN,
       drawn: (window as unknown as { __drawn: number[] }).__drawn,
+      tasks: (window as unknown as { __longTasks?: Task[] }).__longTasks ?? [],
     };
   });
+  const chartPage = page.frames().find((frame) => frame.url().endsWith('/chart.html'));
+  const tasks = [...run.tasks, ...((await chartPage?.evaluate(longTasks)) ?? [])];
+  const from = run.origin + run.answer;
+  const to = run.origin + Math.max(...run.drawn);
+  const during = tasks.filter((task) => task.start + task.duration > from && task.start < to);
+  return {
+    answer: run.answer,
+    drawn: run.drawn,
+    longestTask: Math.max(0, ...during.map((task) => task.duration)),
+  };
 }
 
 interface Chart {
@@ -38,9 +59,15 @@ interface Chart {
 
 /**
  * The five charts the app drew, drawn one after another in a fresh bare page whose library was
- * evaluated first: what Highcharts itself takes, with no frame, page or message around it.
+ * evaluated first: what Highcharts itself takes, with no frame, page or message around it. Gives
+ * the time of the five and of the costliest one.
  */
-async function drawBare(context: BrowserContext, code: string, charts: Chart[], rate: number) {
+async function drawBare(
+  context: BrowserContext,
+  code: string,
+  charts: Chart[],
+  rate: number,
+): Promise<{ all: number; costliest: number }> {
   const page = await context.newPage();
   try {
     await page.setContent('<body style="margin:0"></body>');
@@ -51,14 +78,17 @@ async function drawBare(context: BrowserContext, code: string, charts: Chart[], 
     return (await page.evaluate(`(() => {
       const charts = ${JSON.stringify(charts)};
       const start = performance.now();
+      let costliest = 0;
       for (const { text, box } of charts) {
+        const chartStart = performance.now();
         const area = document.createElement('div');
         area.style.cssText = 'width:' + box.width + 'px;height:' + box.height + 'px';
         document.body.append(area);
         Highcharts.chart(area, new Function('"use strict"; return (' + text + '\\n);')());
+        costliest = Math.max(costliest, performance.now() - chartStart);
       }
-      return performance.now() - start;
-    })()`)) as number;
+      return { all: performance.now() - start, costliest };
+    })()`)) as { all: number; costliest: number };
   } finally {
     await page.close();
   }
@@ -72,6 +102,13 @@ async function main(): Promise<void> {
   });
   try {
     await page.addInitScript(() => {
+      // Tasks over 50 ms, in the page and in its chart page alike: both run on one thread.
+      const tasks: Task[] = [];
+      (window as unknown as { __longTasks: Task[] }).__longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          tasks.push({ start: performance.timeOrigin + entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
       if (window !== window.parent) {
         // In the chart page: what it was asked to draw, for the bare page to draw alike.
         window.addEventListener('message', (event: MessageEvent<{ type?: unknown }>) => {
@@ -158,7 +195,7 @@ async function main(): Promise<void> {
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const runs: Run[] = [];
-      const bare: number[] = [];
+      const bare: Array<{ all: number; costliest: number }> = [];
       for (let i = 0; i < RUNS; i++) {
         runs.push(await measure(page));
         bare.push(await drawBare(context, code, charts, rate));
@@ -167,7 +204,9 @@ async function main(): Promise<void> {
       const first = median(runs.map((r) => Math.min(...r.drawn)));
       const all = median(runs.map((r) => Math.max(...r.drawn)));
       const afterAnswer = median(runs.map((r) => Math.max(...r.drawn) - r.answer));
-      const bareDraw = median(bare);
+      const bareDraw = median(bare.map((b) => b.all));
+      const costliestChart = median(bare.map((b) => b.costliest));
+      const longest = median(runs.map((r) => r.longestTask));
       const ms = (v: number) => (Math.round(v) + ' ms').padStart(9);
       console.log(
         `${rate}×   | ${ms(answer)} | ${ms(first)}   | ${ms(all)} | ${ms(afterAnswer)}         | ${ms(bareDraw)}`,
@@ -191,6 +230,26 @@ async function main(): Promise<void> {
                 'unseen beforehand to warm the library made the five later, not sooner.',
             }
           : {}),
+      });
+      if (rate !== 4) continue;
+      const fast = longest <= 250;
+      rows.push({
+        what: 'statistics: longest main-thread task while the charts draw, 4× CPU',
+        goal: '≤ 250 ms',
+        measured: Math.round(longest) + ' ms',
+        reference: `the five drawn in one task (bare page): ${Math.round(bareDraw)} ms`,
+        ratio: ratio(longest, bareDraw),
+        met: fast,
+        ...(fast
+          ? {}
+          : {
+              limit:
+                'One chart is drawn per task, so the longest task is the costliest single chart: ' +
+                `in a bare page its construction alone takes ${Math.round(costliestChart)} ms, ` +
+                "and Highcharts builds a chart in one call that cannot be cut in parts. Most of it is the library's " +
+                'own text measuring (a forced style pass, then a layout, for each label). Next: ' +
+                'fewer labels measured per chart, or a lighter chart library for the pies.',
+            }),
       });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -629,8 +629,84 @@ test('with every section switched off the page says how to bring them back', asy
   await expect(hint).toHaveCount(0);
 });
 
+test('the chart page holds the colour variables once, and every chart resolves them', async ({
+  page,
+}) => {
+  await openStatistics(page);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, { timeout: 20_000 });
+  const colours = await chartPage(page)
+    .contentFrame()
+    .locator('body')
+    .evaluate(() => ({
+      perChart: document.querySelectorAll('style.highcharts-palette').length,
+      firstColour: getComputedStyle(document.documentElement)
+        .getPropertyValue('--highcharts-color-0')
+        .trim(),
+      unresolved: [...document.querySelectorAll('.highcharts-point')].filter(
+        (point) => !/^rgb/.test(getComputedStyle(point).fill),
+      ).length,
+      points: document.querySelectorAll('.highcharts-point').length,
+    }));
+  expect(colours).toEqual({
+    perChart: 0,
+    firstColour: '#2caffe',
+    unresolved: 0,
+    points: colours.points,
+  });
+  expect(colours.points).toBeGreaterThan(0);
+});
+
 test.describe('a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the charts on the screen are drawn first, then the others in page order', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __drawnOrder: string[]; __toDraw?: unknown };
+      if (window !== window.parent) {
+        // In the chart page: the first message that names all five charts, as it came.
+        window.addEventListener('message', (event: MessageEvent<{ charts?: unknown[] }>) => {
+          if ((event.data?.charts?.length ?? 0) === 5) seen.__toDraw ??= event.data.charts;
+        });
+        return;
+      }
+      seen.__drawnOrder = [];
+      window.addEventListener(
+        'message',
+        (event: MessageEvent<{ type?: unknown; chart?: string }>) => {
+          if (event.data?.type === 'drawn' && event.data.chart)
+            seen.__drawnOrder.push(event.data.chart);
+        },
+      );
+    });
+    await openStatistics(page);
+    await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0, { timeout: 20_000 });
+    const told = (await chartPage(page)
+      .contentFrame()
+      .locator('body')
+      .evaluate(() => (window as unknown as { __toDraw: unknown }).__toDraw)) as Array<{
+      id: string;
+      inView: boolean;
+    }>;
+    // The page's own view of which chart places lie on its screen.
+    const onScreen = await page.locator('.chart-view').evaluateAll((places) =>
+      places.map((place) => {
+        const { top, bottom } = place.getBoundingClientRect();
+        return bottom > 0 && top < window.innerHeight;
+      }),
+    );
+    expect(told.map((chart) => chart.inView)).toEqual(onScreen);
+    expect(onScreen).toContain(true);
+    expect(onScreen).toContain(false);
+    const drawn = await page.evaluate(
+      () => (window as unknown as { __drawnOrder: string[] }).__drawnOrder,
+    );
+    expect(drawn).toEqual([
+      ...told.filter((chart) => chart.inView).map((chart) => chart.id),
+      ...told.filter((chart) => !chart.inView).map((chart) => chart.id),
+    ]);
+  });
 
   test('no data label overlaps another or leaves its card', async ({ page }) => {
     await openStatistics(page);

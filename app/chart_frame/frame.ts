@@ -2,14 +2,19 @@
 // can reach the app's storage, cookies or DOM. It holds every chart of the app's page, each in a
 // box at the place the app gives it, so the library is evaluated once for all of them.
 import Highcharts from 'highcharts';
+import paletteCss from 'highcharts/css/highcharts-palette.css?inline';
 import type { ChartBox, ChartEntry, ChartFrameMessage } from './messages';
 
 // Option texts call Highcharts.color(...), as they would on a page that loads the script by tag.
 (globalThis as { Highcharts?: typeof Highcharts }).Highcharts = Highcharts;
+// The library's colour variables, once for every chart: by default each chart adds its own copy for
+// the whole page, and each copy makes the browser restyle every chart already drawn.
+document.head.appendChild(document.createElement('style')).textContent = paletteCss;
 // Only the core script ships; without its accessibility module Highcharts warns on every chart.
 // Number words and separators as an Indonesian reader reads them, for axes, tooltips and labels
 // alike: the library's own "k", "M", "G" would read "M" as miliar, a thousand times too much.
 Highcharts.setOptions({
+  palette: { injectCSS: false },
   accessibility: { enabled: false },
   lang: {
     locale: 'id-ID',
@@ -27,6 +32,8 @@ function post(message: ChartFrameMessage): void {
 interface Shown {
   text: string;
   area: HTMLDivElement;
+  /** Its drawing was done or failed: a failed chart is not tried again with the same text. */
+  attempted?: boolean;
   chart?: Highcharts.Chart;
 }
 
@@ -36,7 +43,9 @@ const holder = document.body.appendChild(document.createElement('div'));
 function place(area: HTMLDivElement, box: ChartBox): boolean {
   const { style } = area;
   const resized = style.width !== box.width + 'px' || style.height !== box.height + 'px';
-  style.cssText = `position:absolute;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
+  // Highcharts measures each label as it adds it, a layout every time; a sealed box of fixed size
+  // keeps that layout to the chart in hand. The frame shows nothing outside the boxes anyway.
+  style.cssText = `position:absolute;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;contain:strict`;
   return resized;
 }
 
@@ -49,7 +58,8 @@ function remove(id: string): void {
 
 function draw(id: string): void {
   const entry = shown.get(id);
-  if (!entry) return;
+  if (!entry || entry.attempted) return;
+  entry.attempted = true;
   try {
     // The line break keeps a trailing "// comment" from swallowing the closing parenthesis.
     const options = new Function(
@@ -65,10 +75,31 @@ function draw(id: string): void {
   }
 }
 
+/** The charts still to draw, the ones in the app's viewport first, each in page order. */
+let toDraw: string[] = [];
+const nextTask = new MessageChannel();
+let drawing = false;
+
+// One chart per task: a chart takes a few hundred milliseconds on a slow phone, and a tap on the
+// app's page (a tab, the filter) waits for the task in hand. A message task lets input and the
+// frames of the charts already drawn go first, and it comes without a timer's clamping.
+nextTask.port1.onmessage = () => {
+  const id = toDraw.shift();
+  if (id !== undefined) draw(id);
+  drawing = toDraw.length > 0;
+  if (drawing) nextTask.port2.postMessage(null);
+};
+
+function drawLater(ids: string[]): void {
+  toDraw = ids;
+  if (drawing || !toDraw.length) return;
+  drawing = true;
+  nextTask.port2.postMessage(null);
+}
+
 function show(charts: ChartEntry[]): void {
   const named = new Set(charts.map((chart) => chart.id));
   for (const id of [...shown.keys()]) if (!named.has(id)) remove(id);
-  const drawNow: string[] = [];
   let previous: Element | null = null;
   for (const { id, text, box } of charts) {
     let entry = shown.get(id);
@@ -81,7 +112,6 @@ function show(charts: ChartEntry[]): void {
       entry.area.className = 'chart-area';
       entry.area.dataset['chart'] = id;
       shown.set(id, entry);
-      drawNow.push(id);
     }
     if (place(entry.area, box)) entry.chart?.reflow();
     // In the app's page order, so the page's n-th chart is the n-th box here too.
@@ -89,9 +119,12 @@ function show(charts: ChartEntry[]): void {
     if (at !== entry.area) holder.insertBefore(entry.area, at);
     previous = entry.area;
   }
-  // All in one go: a pause between two charts would let the entrance animations of the charts
-  // already drawn take the thread, and the last chart would come later by all of their frames.
-  drawNow.forEach(draw);
+  const undrawn = charts.filter(({ id }) => !shown.get(id)?.attempted);
+  drawLater(
+    [...undrawn.filter((chart) => chart.inView), ...undrawn.filter((chart) => !chart.inView)].map(
+      ({ id }) => id,
+    ),
+  );
 }
 
 window.addEventListener('message', (event: MessageEvent<unknown>) => {

@@ -11,6 +11,8 @@ export interface ChartEntry {
   id: string;
   text: string;
   box: ChartBox;
+  /** Its place lies in the app's viewport: the chart page draws these first. */
+  inView: boolean;
 }
 
 /**

@@ -142,6 +142,28 @@ describe('ChartView on a ChartBoard', () => {
     expect(charts().map((chart) => chart.box)).toEqual([box, box, box]);
   });
 
+  it('tells the chart page which charts lie on the screen, for it to draw them first', async () => {
+    // [option text, top, height, on the screen] of each chart's place, on a 1024 × 768 window.
+    const places: Array<[string, number, number, boolean]> = [
+      ['{top: 1}', 0, 400, true],
+      ['{partly: 1}', 700, 400, true],
+      ['{below: 1}', 768, 400, false],
+      ['{above: 1}', -400, 400, false],
+      ['{collapsed: 1}', 100, 0, false],
+    ];
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const views = [...document.querySelectorAll('.chart-view')];
+      const place = places[views.indexOf(this)];
+      return place ? new DOMRect(0, place[1], 400, place[2]) : new DOMRect();
+    });
+    const { charts } = await shownBoard(...places.map(([text]) => text));
+    expect(new Map(charts().map((chart) => [chart.text, chart.inView]))).toEqual(
+      new Map(places.map(([text, , , inView]) => [text, inView])),
+    );
+  });
+
   it('tells a chart page that is ready before the figures of all the charts of one answer at once', async () => {
     const { post, redraw } = await shownBoard();
     const chartsMessages = () =>

@@ -95,6 +95,18 @@ function around(rect: DOMRect, origin: DOMRect): ChartBox {
   };
 }
 
+/** A place on the app's screen now, not above or below it. */
+function onScreen(rect: DOMRect): boolean {
+  return (
+    rect.width > 0 &&
+    rect.height > 0 &&
+    rect.bottom > 0 &&
+    rect.right > 0 &&
+    rect.top < window.innerHeight &&
+    rect.left < window.innerWidth
+  );
+}
+
 /**
  * Holds one sandboxed chart frame for every ChartView inside it. The frame lies over the board,
  * covering the charts' slots and nothing else (its clip path also keeps taps elsewhere on the
@@ -142,11 +154,10 @@ export function ChartBoard({ children }: { children: ReactNode }) {
     if (!board || !target) return;
     const origin = board.getBoundingClientRect();
     const placed = [...slots.current]
-      .map(([id, slot]) => ({
-        id,
-        slot,
-        box: around(slot.element.getBoundingClientRect(), origin),
-      }))
+      .map(([id, slot]) => {
+        const rect = slot.element.getBoundingClientRect();
+        return { id, slot, box: around(rect, origin), inView: onScreen(rect) };
+      })
       .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
     const style = target.style;
     if (!placed.length) {
@@ -183,7 +194,7 @@ export function ChartBoard({ children }: { children: ReactNode }) {
     if (!chartPage || chartPage !== target.contentWindow) return;
     const message: ChartsMessage = {
       type: 'charts',
-      charts: placed.map(({ id, slot, box }) => ({ id, text: slot.options, box })),
+      charts: placed.map(({ id, slot, box, inView }) => ({ id, text: slot.options, box, inView })),
     };
     const text = JSON.stringify(message);
     if (text === posted.current) return;
@@ -192,7 +203,7 @@ export function ChartBoard({ children }: { children: ReactNode }) {
   }, [fail]);
 
   // Every change of one commit (five charts added, a section gone) comes to one message, so the
-  // chart page draws the charts of one answer in one go.
+  // chart page knows all the charts of one answer before it picks the first to draw.
   const syncPending = useRef(false);
   const requestSync = useCallback(() => {
     if (syncPending.current) return;
