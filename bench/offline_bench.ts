@@ -10,8 +10,16 @@ const STRUCTURES = 100_000;
 const SYNTHETIC = STRUCTURES - 55;
 const RATE = 4;
 const RUNS = 3;
-const GOALS = { nearestMs: 150, keystrokeMs: 100, mapMs: 500, revalidateBytes: 2_048 };
+const GOALS = {
+  nearestMs: 150,
+  keystrokeMs: 100,
+  mapMs: 500,
+  revalidateBytes: 2_048,
+  storeTaskMs: 100,
+};
 const STORAGE_GOAL_BYTES = 40 * 1024 * 1024;
+/** The same figure with the read received and the copy stored on the page (runs 574 / 647 / 595). */
+const PAGE_STORE_TASK_MS = 595;
 
 const keptCount = (page: Page) =>
   page.evaluate(async () => {
@@ -53,6 +61,33 @@ const keptBytes = (page: Page) =>
     db.close();
     return bytes;
   });
+
+/** Drops the kept inventory, so that the next read is a whole one. */
+const clearKeptInventory = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const open = indexedDB.open('korva-kept');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('inventory', 'readwrite');
+          tx.objectStore('inventory').clear();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+
+/** The longest task of the page's thread that was still running at or after a time of its clock. */
+const longestTaskSince = (page: Page, since: number) =>
+  page.evaluate((from) => {
+    const tasks = (window as unknown as { __tasks: Array<[number, number]> }).__tasks;
+    return Math.max(0, ...tasks.filter(([start, ms]) => start + ms >= from).map(([, ms]) => ms));
+  }, since);
+
+/** A longest task for the table: the browser reports only tasks over 50 ms. */
+const taskText = (ms: number) => (ms === 0 ? '< 50' : ms.toFixed(0));
 
 /** Milliseconds from a tap on the element until `ready` holds at a painted frame. */
 function tapUntil(page: Page, tap: string, ready: string): Promise<number> {
@@ -141,6 +176,12 @@ async function main(): Promise<void> {
 
     // The bench's own page functions are compiled with kept names, which call this helper.
     await page.addInitScript('window.__name = (f) => f');
+    await page.addInitScript(`{
+      window.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask' });
+    }`);
     await signInAdmin(page);
     const keptStarted = Date.now();
     while ((await keptCount(page)) < STRUCTURES) {
@@ -175,7 +216,39 @@ async function main(): Promise<void> {
       met: notModified < GOALS.revalidateBytes,
     });
 
+    // The background read of a whole new copy (nothing kept, so no 304) while the phone is slow.
     const cdp = await context.newCDPSession(page);
+    const storeTasks: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await clearKeptInventory(page);
+      const asked = page.waitForRequest((request) => request.url().endsWith('/api/map'));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+      await page.reload();
+      await asked;
+      // An evaluation waits for a running task, so this may be that task's end: tasks count by end.
+      const from = await page.evaluate(() => performance.now());
+      const stored = Date.now();
+      while ((await keptCount(page)) < STRUCTURES) {
+        if (Date.now() - stored > 300_000) throw new Error('inventory never kept');
+        await page.waitForTimeout(200);
+      }
+      // The account page's summary follows the write.
+      await page.waitForTimeout(500);
+      storeTasks.push(await longestTaskSince(page, from));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    rows.push({
+      what: `longest main-thread task while the kept inventory is read and stored, ${STRUCTURES.toLocaleString('en')} structures, ${RATE}× CPU`,
+      goal: '≤ 100 ms',
+      measured: `${taskText(median(storeTasks))} ms (runs ${storeTasks.map(taskText).join(' / ')})`,
+      reference: `read on the page, copy built in a worker and stored by the page: ${PAGE_STORE_TASK_MS} ms`,
+      ratio:
+        median(storeTasks) === 0
+          ? '< ' + ratio(50, PAGE_STORE_TASK_MS)
+          : ratio(median(storeTasks), PAGE_STORE_TASK_MS),
+      met: median(storeTasks) <= GOALS.storeTaskMs,
+    });
+
     await page.getByRole('tab', { name: 'Laporan' }).click();
     await page.getByRole('button', { name: 'Tambah laporan' }).click();
     await page.locator('p.korva-position', { hasText: 'Akurasi' }).waitFor();

@@ -2,24 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { ApiFailure, type ApiAnswer } from './api';
 import {
   followKept,
-  KEPT_FORMAT,
   keptTimeText,
   refreshKeptCopy,
-  type BuiltCopy,
   type InventoryStatus,
-  type KeptCopyStore,
-  type KeptMeta,
   type RefreshOutcome,
 } from './inventory_store';
+import { KEPT_FORMAT, type KeptCopyStore, type KeptMeta, type KeptParts } from './kept_copy';
 
-const built = (count: number): BuiltCopy =>
-  ({
-    count,
-    contentType: null,
-    structures: { count },
-    markers: {},
-    body: {},
-  }) as unknown as BuiltCopy;
+/** The parts the worker builds of an answer of `count` structures. */
+const builtParts = (count: number): KeptParts =>
+  ({ structures: { count }, markers: {}, body: {} }) as unknown as KeptParts;
 
 /** Meta and parts as one object, so that a case can see they never mix. */
 type KeptCopy = KeptMeta & { structures?: unknown };
@@ -187,9 +179,10 @@ describe('refreshKeptCopy', () => {
         if (reply === 'timeout') throw new ApiFailure('timeout', 'TimeoutError');
         return reply;
       },
-      async build() {
+      // As the worker does it: the copy built, then saved with its meta in one step.
+      async keep(_, meta) {
         if (building === 'cut body') throw new SyntaxError('Unexpected end of JSON input');
-        return built(7);
+        await store.save({ ...meta, count: 7, contentType: null }, builtParts(7));
       },
       now: () => 50,
     });
@@ -233,7 +226,7 @@ describe('followKept', () => {
       },
       load: async (part) => {
         loads.push(part);
-        return { value: built(loads.length).structures };
+        return { value: builtParts(loads.length).structures };
       },
     });
     for (const s of statuses) listeners[0]?.(status(s));
@@ -245,7 +238,7 @@ describe('followKept', () => {
   });
 
   it('hands nothing on once stopped, also a read that was under way', async () => {
-    let answer: (value: { value: BuiltCopy['structures'] } | undefined) => void = () => undefined;
+    let answer: (value: { value: KeptParts['structures'] } | undefined) => void = () => undefined;
     const copies: unknown[] = [];
     const stop = followKept('structures', (copy) => copies.push(copy), {
       watch: (listener) => {
@@ -255,7 +248,7 @@ describe('followKept', () => {
       load: () => new Promise((resolve) => (answer = resolve)),
     });
     stop();
-    answer({ value: built(1).structures });
+    answer({ value: builtParts(1).structures });
     await Promise.resolve();
     expect(copies).toEqual([]);
   });

@@ -1,55 +1,35 @@
 // The whole inventory kept on the phone: the map answer, read in the background after sign-in and
 // at each start, so that the report form and the map work without signal. The copy is replaced
 // only in one step by a complete newer answer; it belongs to one account and one app version.
-import { openDB, type IDBPDatabase } from 'idb';
-import { version as appVersion } from '../../package.json';
-import type { MarkerArrays } from '../bar_pages/map_points';
 import { BULK_READ_TIMEOUT_MS, callApi, failureText, type ApiAnswer } from './api';
-import type { KeptStructures } from './kept_structures';
+import {
+  FetchingWorker,
+  WorkerFailure,
+  type FetchAnswer,
+  type FetchQuestion,
+} from './fetching_worker';
+import {
+  KEPT_FORMAT,
+  keptCopyStore,
+  keptDb,
+  type BuiltCopy,
+  type KeptCopyStore,
+  type KeptMeta,
+  type KeptPart,
+} from './kept_copy';
 import { openStore } from './SharedPref';
-
-/** Changes when the kept layout or the rules that build it change: older copies are dropped. */
-export const KEPT_FORMAT = appVersion + '/1';
-
-/** What a complete map answer becomes on the phone (built off the page's thread). */
-export interface BuiltCopy {
-  count: number;
-  structures: KeptStructures;
-  markers: MarkerArrays;
-  /** The answer's bytes, gzip-compressed, for the map's sheets. */
-  body: Blob;
-  contentType: string | null;
-}
-
-/** What is known of a kept copy without reading its (large) parts. */
-export interface KeptMeta {
-  owner: string;
-  format: string;
-  etag: string | null;
-  /** When the service last confirmed this copy (a 200 or a 304), ms since the epoch. */
-  savedAt: number;
-  count: number;
-  contentType: string | null;
-}
-
-/** The large parts, kept apart so that each screen reads only the one it draws from. */
-export type KeptPart = 'structures' | 'markers' | 'body';
-type Parts = Pick<BuiltCopy, KeptPart>;
 
 export type RefreshOutcome = 'updated' | 'unchanged' | 'refused' | 'failed';
 
-export interface KeptCopyStore {
-  load(): Promise<KeptMeta | undefined>;
-  /** Writes the meta and, with a new copy, its parts, in one step. */
-  save(meta: KeptMeta, parts?: Parts): Promise<void>;
-  remove(): Promise<void>;
-}
+/** The meta of a new copy before it is built: the count and type come from the answer. */
+export type NewCopyMeta = Omit<KeptMeta, 'count' | 'contentType'>;
 
 export interface RefreshDeps {
   owner: string;
   store: KeptCopyStore;
   read(etag: string | undefined): Promise<ApiAnswer>;
-  build(answer: ApiAnswer): Promise<BuiltCopy>;
+  /** Builds the copy of a complete answer and saves it with its meta in one step. */
+  keep(answer: ApiAnswer, meta: NewCopyMeta): Promise<void>;
   now(): number;
 }
 
@@ -79,9 +59,7 @@ export async function refreshKeptCopy(deps: RefreshDeps): Promise<RefreshOutcome
     }
     if (answer.status !== 200) return answer.status === 304 ? 'failed' : 'refused';
     const etag = answer.etag ?? null;
-    const { count, contentType, ...parts } = await deps.build(answer);
-    const meta = { owner: deps.owner, format: KEPT_FORMAT, etag, savedAt: deps.now() };
-    await deps.store.save({ ...meta, count, contentType }, parts);
+    await deps.keep(answer, { owner: deps.owner, format: KEPT_FORMAT, etag, savedAt: deps.now() });
     return 'updated';
   } catch (error) {
     console.log('data jembatan tidak tersimpan : ' + failureText(error));
@@ -95,53 +73,27 @@ export function accountKey(): string {
   return `${store.getInt('idUser') ?? ''}|${store.getString('email') ?? ''}`;
 }
 
-let opened: Promise<IDBPDatabase> | null = null;
+/** What the page asks the inventory's worker: a request to send or end, then to keep its answer. */
+export type InventoryQuestion =
+  FetchQuestion | { kind: 'keep'; meta: NewCopyMeta; contentType: string | null };
+export type InventoryAnswer = FetchAnswer | { kind: 'kept' };
 
-/** The phone's store of kept data: the inventory copy and the screens' saved answers. */
-export function keptDb(): Promise<IDBPDatabase> {
-  opened ??= openDB('korva-kept', 1, {
-    upgrade(database) {
-      database.createObjectStore('inventory');
-      database.createObjectStore('answers');
-    },
-  }).catch((error: unknown) => {
-    opened = null;
-    throw error;
-  });
-  return opened;
-}
+/**
+ * The page's side of the inventory's worker, which sends the read and builds and stores the copy:
+ * receiving the answer, and the copy's trip to the store, would each hold the page for most of a
+ * second at national scale.
+ */
+class InventoryWorker extends FetchingWorker<InventoryQuestion, InventoryAnswer> {
+  constructor() {
+    super(new Worker(new URL('./inventory_worker.ts', import.meta.url), { type: 'module' }));
+  }
 
-const PARTS: readonly KeptPart[] = ['structures', 'markers', 'body'];
-
-export const keptCopyStore: KeptCopyStore = {
-  async load() {
-    return (await (await keptDb()).get('inventory', 'meta')) as KeptMeta | undefined;
-  },
-  async save(meta, parts) {
-    const tx = (await keptDb()).transaction('inventory', 'readwrite');
-    const writes = [tx.store.put(meta, 'meta')];
-    if (parts) for (const part of PARTS) writes.push(tx.store.put(parts[part], part));
-    await Promise.all([...writes, tx.done]);
-  },
-  async remove() {
-    const tx = (await keptDb()).transaction('inventory', 'readwrite');
-    await Promise.all([tx.store.delete('meta'), ...PARTS.map((p) => tx.store.delete(p)), tx.done]);
-  },
-};
-
-/** Builds the copy in a worker: parsing tens of megabytes would freeze the screen. */
-function buildInWorker(answer: ApiAnswer): Promise<BuiltCopy> {
-  const worker = new Worker(new URL('./inventory_worker.ts', import.meta.url), { type: 'module' });
-  const { bytes, contentType } = answer.raw;
-  return new Promise<BuiltCopy>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<BuiltCopy | { failure: string }>) =>
-      'failure' in event.data ? reject(new Error(event.data.failure)) : resolve(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      reject(new Error(event.message || 'worker tidak dapat dijalankan'));
-    };
-    worker.postMessage({ bytes, contentType }, [bytes.buffer]);
-  }).finally(() => worker.terminate());
+  /** Builds and stores the copy of the answer the worker just read. */
+  async keep(answer: ApiAnswer, meta: NewCopyMeta): Promise<void> {
+    const reply = await this.ask({ kind: 'keep', meta, contentType: answer.raw.contentType });
+    if (reply.kind === 'failure') throw new WorkerFailure(reply.name, reply.message);
+    if (reply.kind !== 'kept') throw new Error('jawaban worker tidak terduga');
+  }
 }
 
 export interface InventoryStatus {
@@ -178,6 +130,7 @@ export function refreshInventory(): Promise<RefreshOutcome> {
   running = (async () => {
     const kept = await currentCopy(keptCopyStore, owner).catch(() => undefined);
     setStatus({ reading: true, count: kept?.count, savedAt: kept?.savedAt });
+    const worker = new InventoryWorker();
     const outcome = await refreshKeptCopy({
       owner,
       store: keptCopyStore,
@@ -188,10 +141,11 @@ export function refreshInventory(): Promise<RefreshOutcome> {
           decode: 'charset',
           timeoutMs: BULK_READ_TIMEOUT_MS,
           ...(etag ? { ifNoneMatch: etag } : {}),
+          transport: worker.transport,
         }),
-      build: buildInWorker,
+      keep: (answer, meta) => worker.keep(answer, meta),
       now: Date.now,
-    });
+    }).finally(() => worker.terminate());
     const after = await currentCopy(keptCopyStore, owner).catch(() => undefined);
     setStatus({ reading: false, count: after?.count, savedAt: after?.savedAt });
     return outcome;

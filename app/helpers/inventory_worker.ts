@@ -1,31 +1,29 @@
-// Builds the kept inventory from a map answer's bytes, off the page's thread (inventory_store.ts).
-import { parseMapAnswer } from '../bar_pages/map_canvas/map_decode';
-import { markerArrays } from '../bar_pages/map_points';
-import { decodeBody } from './answer_body';
-import { keptStructuresOf } from './kept_structures';
+// The kept inventory's worker: sends the read, builds the copy from a complete answer and writes it
+// to the phone's store, so that neither the answer nor the copy (tens of megabytes at national
+// scale) passes through the page's thread (inventory_store.ts).
+import { fetchAnswer } from './fetching_worker';
+import { keepCopy } from './inventory_copy';
+import type { InventoryAnswer, InventoryQuestion } from './inventory_store';
+import { keptCopyStore } from './kept_copy';
 
 const scope = self as unknown as {
-  onmessage:
-    ((event: MessageEvent<{ bytes: Uint8Array; contentType: string | null }>) => void) | null;
-  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<InventoryQuestion>) => void) | null;
+  postMessage(message: InventoryAnswer, transfer?: Transferable[]): void;
 };
+let request: AbortController | undefined;
+/** The body of the last complete answer, until it is kept. */
+let body: Uint8Array | undefined;
 
 scope.onmessage = async (event) => {
-  try {
-    const { bytes, contentType } = event.data;
-    const points = parseMapAnswer(decodeBody(bytes, contentType, 'charset'));
-    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new CompressionStream('gzip'));
-    const body = await new Response(stream).blob();
-    scope.postMessage({
-      count: points.length,
-      structures: keptStructuresOf(points),
-      markers: markerArrays(points),
-      body,
-      contentType,
-    });
-  } catch (error) {
-    scope.postMessage({ failure: error instanceof Error ? error.message : String(error) });
+  const question = event.data;
+  if (question.kind === 'abort') request?.abort();
+  else if (question.kind === 'fetch') {
+    request = new AbortController();
+    body = undefined;
+    scope.postMessage(...(await fetchAnswer(question, request.signal, (bytes) => (body = bytes))));
+  } else {
+    const bytes = body;
+    body = undefined;
+    scope.postMessage(await keepCopy(bytes, question, keptCopyStore));
   }
 };

@@ -2,7 +2,8 @@
 // a screen without signal shows what it last had, with its age, instead of an empty page.
 import { useEffect, useRef } from 'react';
 import { failureText, isUnreachable } from './api';
-import { accountKey, KEPT_FORMAT, keptDb, keptTimeText } from './inventory_store';
+import { accountKey, keptTimeText } from './inventory_store';
+import { KEPT_FORMAT, keptDb } from './kept_copy';
 
 export interface SavedAnswer<T> {
   body: T;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fetchAnswer } from '../../helpers/fetching_worker';
 import {
-  fetchAnswer,
   keptAnswer,
   parseMapAnswer,
   pointListKeeper,
@@ -173,6 +173,18 @@ describe('fetchAnswer', () => {
       'any other status comes back whole',
       async () => new Response('{"message":"x"}', { status: 401 }),
       { kind: 'fetched', status: 401, bytes: new TextEncoder().encode('{"message":"x"}') },
+      '',
+    ],
+    [
+      "a 200 answer's entity tag comes back with it",
+      async () => new Response(body, { headers: { etag: '"v2"' } }),
+      { kind: 'fetched', status: 200, etag: '"v2"', bytes: new Uint8Array(0) },
+      body,
+    ],
+    [
+      'a 304 comes back with its tag and nothing is kept',
+      async () => new Response(null, { status: 304, headers: { etag: '"v1"' } }),
+      { kind: 'fetched', status: 304, etag: '"v1"', bytes: new Uint8Array(0) },
       '',
     ],
     [

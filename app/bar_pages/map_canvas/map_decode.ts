@@ -2,7 +2,13 @@
 // of megabytes, and parsing it on the page's own thread would freeze the map for seconds. The page
 // gets the markers as flat arrays and asks the worker for a point when its sheet opens.
 import { decodeBody, parseJsonObject } from '../../helpers/answer_body';
-import type { RawAnswer, Transport } from '../../helpers/api';
+import {
+  WorkerFailure,
+  failureOf,
+  FetchingWorker,
+  type FetchAnswer,
+  type FetchQuestion,
+} from '../../helpers/fetching_worker';
 import {
   markerArrays,
   markerListText,
@@ -49,8 +55,7 @@ export function pointListLines(points: readonly MapPoint[]): string[] {
  * answer's body (these two get no reply), a kept answer to decode, or a question.
  */
 export type WorkerQuestion =
-  | { kind: 'fetch'; address: string; method: string; headers: Record<string, string> }
-  | { kind: 'abort' }
+  | FetchQuestion
   | { kind: 'kept'; body: Blob; contentType: string | null }
   | { kind: 'chunk'; bytes: Uint8Array }
   | { kind: 'decode'; contentType: string | null }
@@ -58,9 +63,8 @@ export type WorkerQuestion =
   | { kind: 'point'; index: number };
 
 export type WorkerAnswer =
-  | ({ kind: 'fetched' } & RawAnswer)
+  | FetchAnswer
   | { kind: 'markers'; points: number; markers: MarkerArrays }
-  | { kind: 'failure'; name: string; message: string }
   | { kind: 'logged' }
   | { kind: 'point'; point: MapPoint | undefined };
 
@@ -124,45 +128,6 @@ export function pointListKeeper(): (
   };
 }
 
-function failureOf(error: unknown): WorkerAnswer {
-  const { name, message } = error instanceof Error ? error : new Error(String(error));
-  return { kind: 'failure', name, message };
-}
-
-/**
- * The worker's side of a request: sent from the worker, so an answer of tens of megabytes never
- * passes through the page's thread. A 200 answer's body is kept (`keep`) and an empty one handed
- * back; any other status comes back whole, for the page's console lines.
- */
-export async function fetchAnswer(
-  question: Extract<WorkerQuestion, { kind: 'fetch' }>,
-  signal: AbortSignal,
-  keep: (bytes: Uint8Array) => void,
-): Promise<[WorkerAnswer, Transferable[]]> {
-  try {
-    const response = await fetch(question.address, {
-      method: question.method,
-      headers: question.headers,
-      signal,
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const head = {
-      kind: 'fetched' as const,
-      status: response.status,
-      statusText: response.statusText,
-      contentType: response.headers.get('content-type'),
-      retryAfter: response.headers.get('retry-after'),
-    };
-    if (response.status !== 200) return [{ ...head, bytes }, [bytes.buffer]];
-    keep(bytes);
-    return [{ ...head, bytes: new Uint8Array(0) }, []];
-  } catch (error) {
-    return [failureOf(error), []];
-  }
-}
-
 /**
  * The worker's side of an answer kept on the phone: its body is kept gzip-compressed, and
  * unpacking tens of megabytes on the page's thread would hold up the map's first frames.
@@ -182,60 +147,11 @@ export async function keptAnswer(
   return decoded ?? [failureOf(new Error('tidak ada jawaban')), []];
 }
 
-/** A failure the worker reported, with the name and text it had there. */
-export class DecodeFailure extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
-
-/** The page's side of the worker: each question is answered in the order it was asked. */
-export class PointListWorker {
-  private readonly worker = new Worker(new URL('./map_worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  private readonly waiting: Array<{ ok(answer: WorkerAnswer): void; fail(e: Error): void }> = [];
-
+/** The page's side of the map's worker. */
+export class PointListWorker extends FetchingWorker<WorkerQuestion, WorkerAnswer> {
   constructor() {
-    this.worker.onmessage = (event: MessageEvent<WorkerAnswer>) =>
-      this.waiting.shift()?.ok(event.data);
-    this.worker.onerror = (event) => {
-      event.preventDefault();
-      const error = new Error(event.message || 'worker tidak dapat dijalankan');
-      for (const asked of this.waiting.splice(0)) asked.fail(error);
-    };
+    super(new Worker(new URL('./map_worker.ts', import.meta.url), { type: 'module' }));
   }
-
-  private ask(question: WorkerQuestion, transfer: Transferable[] = []): Promise<WorkerAnswer> {
-    return new Promise((ok, fail) => {
-      this.waiting.push({ ok, fail });
-      this.worker.postMessage(question, transfer);
-    });
-  }
-
-  /**
-   * Sends a request from the worker, which keeps a 200 answer's body for `decode`; fails as fetch
-   * does, so the request's time-out and end work as for any other.
-   */
-  readonly transport: Transport = async (address, out) => {
-    const abort = () => this.worker.postMessage({ kind: 'abort' } satisfies WorkerQuestion);
-    out.signal.addEventListener('abort', abort, { once: true });
-    try {
-      const { method, headers } = out;
-      const answer = await this.ask({ kind: 'fetch', address, method, headers });
-      if (answer.kind === 'failure') {
-        // No connection: a TypeError, as fetch gives it on the page.
-        if (answer.name === 'TypeError') throw new TypeError(answer.message);
-        throw new DecodeFailure(answer.name, answer.message);
-      }
-      if (answer.kind !== 'fetched') throw new Error('jawaban worker tidak terduga');
-      const { status, statusText, contentType, retryAfter, bytes } = answer;
-      return { status, statusText, contentType, retryAfter, bytes };
-    } finally {
-      out.signal.removeEventListener('abort', abort);
-    }
-  };
 
   /**
    * Hands the worker the next piece of an answer's body. A piece that owns its whole buffer is
@@ -243,8 +159,7 @@ export class PointListWorker {
    */
   take(bytes: Uint8Array): void {
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    const question: WorkerQuestion = { kind: 'chunk', bytes };
-    this.worker.postMessage(question, own ? [bytes.buffer] : []);
+    this.tell({ kind: 'chunk', bytes }, own ? [bytes.buffer] : []);
   }
 
   /**
@@ -262,7 +177,7 @@ export class PointListWorker {
 
   private async markers(question: WorkerQuestion) {
     const answer = await this.ask(question);
-    if (answer.kind === 'failure') throw new DecodeFailure(answer.name, answer.message);
+    if (answer.kind === 'failure') throw new WorkerFailure(answer.name, answer.message);
     if (answer.kind !== 'markers') throw new Error('jawaban worker tidak terduga');
     return answer;
   }
@@ -275,10 +190,5 @@ export class PointListWorker {
   async point(index: number): Promise<MapPoint | undefined> {
     const answer = await this.ask({ kind: 'point', index });
     return answer.kind === 'point' ? answer.point : undefined;
-  }
-
-  terminate(): void {
-    this.worker.terminate();
-    for (const asked of this.waiting.splice(0)) asked.fail(new Error('worker ditutup'));
   }
 }

@@ -1,6 +1,7 @@
 // The map page's worker: sends the map's request, keeps the point list and answers the page
 // (map_decode.ts).
-import { fetchAnswer, keptAnswer, pointListKeeper, type WorkerQuestion } from './map_decode';
+import { fetchAnswer } from '../../helpers/fetching_worker';
+import { keptAnswer, pointListKeeper, type WorkerQuestion } from './map_decode';
 
 const answer = pointListKeeper();
 const scope = self as unknown as {
