@@ -319,17 +319,7 @@ async function main(): Promise<void> {
     await page.unroute('**/api/**');
     // Reference: the same opening without a kept copy, from the service's answer.
     const fromService: number[] = [];
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const open = indexedDB.open('korva-kept');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('inventory', 'readwrite');
-            tx.objectStore('inventory').clear();
-            tx.oncomplete = () => resolve();
-          };
-        }),
-    );
+    await clearKeptInventory(page);
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
       await page.waitForURL('**/home');
