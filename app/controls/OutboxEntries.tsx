@@ -3,12 +3,7 @@ import { IonButton } from './start_ionic';
 import { IonProgressBar } from './screen_ionic';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { outbox, startOutbox, type OutboxEntry } from '../helpers/outbox';
-import {
-  keepRestoredCaptures,
-  loadDraft,
-  onDraftChanged,
-  type ReportDraft,
-} from '../helpers/report_draft';
+import { keepRestoredCaptures, followDraft, type ReportDraft } from '../helpers/report_draft';
 import { darkBlue } from '../theme';
 import { reportRowStyles as styles } from './report_row_styles';
 
@@ -92,15 +87,8 @@ export function OutboxEntries({ onConfirmed, onEdit }: OutboxEntriesProps) {
     keepRestoredCaptures();
     const stopList = outbox.subscribe(() => setEntries(outbox.list()));
     setEntries(outbox.list());
-    let active = true;
-    const readDraft = () =>
-      void loadDraft().then((read) => {
-        if (active) setDraft(read);
-      });
-    const stopDraft = onDraftChanged(readDraft);
-    readDraft();
+    const stopDraft = followDraft(setDraft);
     return () => {
-      active = false;
       stopList();
       stopDraft();
     };

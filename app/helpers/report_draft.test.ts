@@ -1,14 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { stored, puts } = vi.hoisted(() => ({
+const { stored, puts, slowRead } = vi.hoisted(() => ({
   stored: new Map<string, unknown>(),
   puts: [] as { key: string; value: unknown }[],
+  /** When set, the next read takes the value stored now and answers once this settles. */
+  slowRead: { until: null as Promise<void> | null },
 }));
 
 // The device store as a map that records every write.
 vi.mock('./device_store', () => ({
   deviceStore: {
-    get: (_store: string, key: string) => Promise.resolve(stored.get(key)),
+    get: (_store: string, key: string) => {
+      const value = stored.get(key);
+      const until = slowRead.until;
+      slowRead.until = null;
+      return until ? until.then(() => value) : Promise.resolve(value);
+    },
     put: (_store: string, key: string, value: unknown) => {
       puts.push({ key, value });
       stored.set(key, value);
@@ -26,7 +33,7 @@ const author = vi.hoisted(() => ({
 }));
 vi.mock('./SharedPref', () => ({ signedInAuthor: () => author.current }));
 
-const { addPhotoToDraft, clearDraft, loadDraft, saveDraft, UNREADABLE_DRAFT_LINE } =
+const { addPhotoToDraft, clearDraft, followDraft, loadDraft, saveDraft, UNREADABLE_DRAFT_LINE } =
   await import('./report_draft');
 
 const photo = (name: string) => new File([name], name, { type: 'image/jpeg' });
@@ -125,5 +132,22 @@ describe('report draft', () => {
     expect(await loadDraft()).toBeNull();
     author.current = { id: 3, token: 't2' };
     expect((await loadDraft())?.description).toBe('milik 3');
+  });
+
+  it('a follower keeps the newest read: a draft cleared during an earlier, slower read stays gone', async () => {
+    await saveDraft({ bridge, description: 'Retak', photos: [photo('a.jpg')], isAgreed: false });
+    let answerSlowRead = () => undefined as void;
+    slowRead.until = new Promise<void>((resolve) => (answerSlowRead = resolve));
+    const handed: (string | null)[] = [];
+    const stop = followDraft((draft) => handed.push(draft?.description ?? null));
+    // The report went into the outbox: its draft is cleared while the first read still waits.
+    await clearDraft();
+    await vi.waitFor(() => expect(handed).toEqual([null]));
+    answerSlowRead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handed).toEqual([null]);
+    stop();
+    await saveDraft({ bridge, description: 'Lagi', photos: [], isAgreed: false });
+    expect(handed).toEqual([null]);
   });
 });

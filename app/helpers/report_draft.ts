@@ -99,10 +99,29 @@ async function removeDraft(key: string): Promise<void> {
 let writing: Promise<void> = Promise.resolve();
 const draftListeners = new Set<() => void>();
 
-/** Called after each change of the stored draft (the report list shows it as an entry). */
-export function onDraftChanged(listener: () => void): () => void {
-  draftListeners.add(listener);
-  return () => draftListeners.delete(listener);
+/**
+ * Hands on the stored draft now and after each of its changes (the report list shows it as an
+ * entry). Reads can end out of order; one ending after a newer read is dropped, so a draft cleared
+ * as its report went into the outbox never shows again from an earlier read.
+ */
+export function followDraft(onDraft: (draft: ReportDraft | null) => void): () => void {
+  let following = true;
+  let started = 0;
+  let handed = 0;
+  const read = () => {
+    const reading = ++started;
+    void loadDraft().then((draft) => {
+      if (!following || reading < handed) return;
+      handed = reading;
+      onDraft(draft);
+    });
+  };
+  draftListeners.add(read);
+  read();
+  return () => {
+    following = false;
+    draftListeners.delete(read);
+  };
 }
 
 /** Writes run one after another, so the last change is the one kept. */
