@@ -252,4 +252,24 @@ describe('followKept', () => {
     await Promise.resolve();
     expect(copies).toEqual([]);
   });
+
+  it('a load overtaken by a newer one is dropped: the older copy never comes back', async () => {
+    const answers: Array<(value: { value: KeptParts['structures'] }) => void> = [];
+    const listeners: Array<(s: InventoryStatus) => void> = [];
+    const copies: unknown[] = [];
+    followKept('structures', (copy) => copies.push(copy), {
+      watch: (listener) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+      load: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    listeners[0]?.(status(false));
+    listeners[0]?.(status(true));
+    listeners[0]?.(status(false));
+    answers[1]?.({ value: builtParts(2).structures });
+    answers[0]?.({ value: builtParts(1).structures });
+    await Promise.resolve();
+    expect(copies).toEqual([builtParts(2).structures]);
+  });
 });

@@ -186,12 +186,18 @@ export function followKept<P extends KeptPart>(
 ): () => void {
   let following = true;
   let first = true;
+  let started = 0;
+  let handed = 0;
   const unwatch = deps.watch((status) => {
     // A read under way keeps the copy there is.
     if (status.reading && !first) return;
     first = false;
+    // Loads can end out of order: one ending after a newer one would bring back an older copy.
+    const loading = ++started;
     void deps.load(part).then((loaded) => {
-      if (following) onCopy(loaded?.value);
+      if (!following || loading < handed) return;
+      handed = loading;
+      onCopy(loaded?.value);
     });
   });
   return () => {
