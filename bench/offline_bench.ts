@@ -327,17 +327,7 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
       fromService.push(await tapUntil(page, '[role=tab][aria-label="Peta"]', MARKERS_DRAWN));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const open = indexedDB.open('korva-kept');
-            open.onsuccess = () => {
-              const tx = open.result.transaction('inventory', 'readwrite');
-              tx.objectStore('inventory').clear();
-              tx.oncomplete = () => resolve();
-            };
-          }),
-      );
+      await clearKeptInventory(page);
     }
     rows.push({
       what: `map's first kept markers after the tab opens, service unreachable, ${RATE}× CPU`,
