@@ -84,6 +84,40 @@ test('the login screen is drawn with its own script only; the shell is fetched a
   );
 });
 
+for (const [path, picture] of [
+  ['/', '#korva-splash > img'],
+  ['/login', '#korva-splash .korva-login-logo'],
+] as const) {
+  test(`on "${path}" no script is requested before the page's own largest picture is painted`, async ({
+    page,
+  }) => {
+    await page.addInitScript((selector) => {
+      const painted: Array<{ at: number; isPicture: boolean }> = [];
+      (window as { paintedPictures?: typeof painted }).paintedPictures = painted;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as LargestContentfulPaint[]) {
+          painted.push({ at: entry.startTime, isPicture: !!entry.element?.matches(selector) });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    }, picture);
+    await page.goto(path);
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible({ timeout: 10_000 });
+    const { painted, scripts } = await page.evaluate(() => ({
+      painted: (window as { paintedPictures?: Array<{ at: number; isPicture: boolean }> })
+        .paintedPictures!,
+      scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => /\.js(\?|$)/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    // The picture the page draws itself is reported as a largest paint, and every script comes
+    // after that report: neither its download nor its evaluation is part of that paint.
+    const pictureAt = painted.find((entry) => entry.isPicture)?.at;
+    expect(pictureAt).toBeDefined();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((at) => at < pictureAt!)).toEqual([]);
+  });
+}
+
 test.describe('code fetched after start, cut off', () => {
   test("the dialog code: the browser's own dialog says it, and the button comes back", async ({
     page,
