@@ -1,6 +1,7 @@
 import './account_forms.css';
 
-import { IonIcon, IonInput } from './start_ionic';
+import { FieldIcon } from './FieldIcon';
+import { IonInput } from './start_ionic';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { memo, type CSSProperties } from 'react';
 
@@ -27,7 +28,7 @@ export const PillField = memo(function PillField(props: PillFieldProps) {
   const { secret } = props;
   return (
     <div className={'korva-field' + (props.shadowed ? ' shadowed' : '')} style={props.style}>
-      {props.icon && <IonIcon icon={props.icon} className="korva-field-icon" aria-hidden="true" />}
+      {props.icon && <FieldIcon icon={props.icon} className="korva-field-icon" />}
       <IonInput
         aria-label={props.placeholder}
         placeholder={props.placeholder}
@@ -49,7 +50,7 @@ export const PillField = memo(function PillField(props: PillFieldProps) {
           aria-label={(secret.shown ? 'Sembunyikan ' : 'Tampilkan ') + props.placeholder}
           onClick={secret.toggle}
         >
-          <IonIcon icon={secret.shown ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+          <FieldIcon icon={secret.shown ? eyeOutline : eyeOffOutline} />
         </button>
       )}
     </div>
