@@ -62,6 +62,11 @@ interface LighthouseFigures {
   element: string;
   /** The LCP's phases (time to first byte, load delay, load time, render delay), in ms. */
   phases: string;
+  /**
+   * Scripts whose download ended before the paint Lighthouse observed (unthrottled): its
+   * simulation counts them, at 1.6 Mbps, into the LCP.
+   */
+  scriptsBeforePaint: number;
   longestTask: string;
 }
 
@@ -94,12 +99,19 @@ async function lighthouseRun(
   const phases = (phaseTable?.items ?? [])
     .map((phase) => `${String(phase.phase)} ${Math.round(Number(phase.timing))}`)
     .join(', ');
+  const [observed] = (audits?.['metrics']?.details as DetailsTable | undefined)?.items ?? [];
+  const paintedAt = Number(observed?.observedLargestContentfulPaint);
+  const requests = (audits?.['network-requests']?.details as DetailsTable | undefined)?.items ?? [];
+  const scriptsBeforePaint = requests.filter(
+    (request) => request.resourceType === 'Script' && Number(request.networkEndTime) <= paintedAt,
+  ).length;
   const [task] = (audits?.['long-tasks']?.details as DetailsTable | undefined)?.items ?? [];
   return {
     lcp,
     tbt,
     element: node?.selector ?? node?.nodeLabel ?? '?',
     phases,
+    scriptsBeforePaint,
     longestTask: task ? `${Math.round(Number(task.duration))} ms (${String(task.url)})` : 'none',
   };
 }
@@ -149,11 +161,22 @@ async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
     {
       what: 'login screen LCP, Lighthouse mobile (median of 5)',
       goal: `≤ ${seconds(LCP_GOAL_MS)} and ≤ ${reference}`,
-      measured: `${seconds(lcp('login'))} (${login.element})`,
+      measured:
+        `${seconds(lcp('login'))} (${login.element}; runs with a script loaded before the ` +
+        `observed paint: ${runs.login.filter((run) => run.scriptsBeforePaint > 0).length} of ${RUNS})`,
       reference: `${reference}: ${seconds(lcp(LIGHTHOUSE_REFERENCE))}`,
       ratio: ratio(lcp('login'), lcp(LIGHTHOUSE_REFERENCE)),
       met: lcpMet,
-      ...(lcpMet ? {} : { limit: `LCP phases (ms): ${login.phases}` }),
+      ...(lcpMet
+        ? {}
+        : {
+            limit:
+              `LCP phases (ms): ${login.phases}; ${login.scriptsBeforePaint} scripts loaded ` +
+              'before the observed paint, counted into it; next: ' +
+              (login.scriptsBeforePaint > 0
+                ? "start the app's script only once the page's own picture is reported painted"
+                : 'a lighter first picture, or fewer requests ahead of it'),
+          }),
     },
     {
       what: 'login screen TBT, Lighthouse mobile (median of 5)',
@@ -162,7 +185,14 @@ async function lighthouseRows(service: RunningService): Promise<BenchRow[]> {
       reference: `${reference}: ${millis(tbt(LIGHTHOUSE_REFERENCE))}`,
       ratio: ratio(tbt('login'), tbt(LIGHTHOUSE_REFERENCE)),
       met: tbtMet,
-      ...(tbtMet ? {} : { limit: `longest task ${login.longestTask}` }),
+      ...(tbtMet
+        ? {}
+        : {
+            limit:
+              `longest task ${login.longestTask}: the module evaluation or the first screen's ` +
+              'commit, where its Ionic elements set themselves up; next: a trace at 4× CPU, ' +
+              'then fewer Ionic elements on the first screen or their set-up in tasks of its own',
+          }),
     },
     ...(Object.keys(REFERENCE_PAGES) as ReferencePage[]).map((page) => ({
       what: `reference: ${REFERENCE_PAGES[page]}, LCP · TBT`,
