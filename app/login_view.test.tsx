@@ -6,7 +6,7 @@ import { tabsForRole } from './home/home_view';
 import { profileProblem } from './bar_pages/update_profile';
 import { firstMessages } from './controls/PublicForm';
 import { useBusyFlag } from './helpers/form_state';
-import { readProfile } from './login_view';
+import { readProfile, usePartsDrawn } from './login_view';
 import { asText } from './models/as_text';
 import { registerProblem } from './register_view';
 
@@ -38,6 +38,21 @@ describe('readProfile', () => {
     ['role without title', { roles: [{ id: 1 }] }],
   ])('refuses %s', (_name, change) => {
     expect(readProfile({ ...good, ...change })).toBeUndefined();
+  });
+});
+
+describe('usePartsDrawn', () => {
+  it.each([1, 3])('draws %i parts one more per commit, then stays', async (parts) => {
+    const seen: number[] = [];
+    const { result } = renderHook(() => {
+      const drawn = usePartsDrawn(parts);
+      seen.push(drawn);
+      return drawn;
+    });
+    await act(async () => {});
+    expect(result.current).toBe(parts);
+    // Each count is drawn in a render (and so a commit) of its own, in order.
+    expect([...new Set(seen)]).toEqual(Array.from({ length: parts }, (_, i) => i + 1));
   });
 });
 

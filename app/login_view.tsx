@@ -2,7 +2,7 @@ import './controls/account_forms.css';
 
 import { IonButton, IonContent, IonPage, IonSpinner } from './controls/start_ionic';
 import { lockClosed, person } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { startTransition, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { korvaLogo, logo2 } from './assets';
 import { lazyScreen } from './controls/lazy_screen';
 import { PillField } from './controls/PillField';
@@ -69,6 +69,18 @@ export function readProfile(body: Record<string, unknown>): Profile | undefined 
   return { id, name, email, phone: phone ?? null, avatar, role: title };
 }
 
+/**
+ * How many of a screen's parts are drawn: one more in each commit, each commit in a task of its own,
+ * so the Ionic elements of every part do not all set themselves up in one long task.
+ */
+export function usePartsDrawn(parts: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn < parts) startTransition(() => setDrawn(drawn + 1));
+  }, [drawn, parts]);
+  return drawn;
+}
+
 export function LoginPage() {
   const { replaceRoute, push } = useNavigation();
   const showBar = useMessageBar();
@@ -81,6 +93,8 @@ export function LoginPage() {
     [showPassword, togglePassword],
   );
   const { busy: isPress, setBusy: setPressed, run } = useBusyFlag();
+  // The top (drawn by the page itself before), then the fields, then the button and the links.
+  const partsDrawn = usePartsDrawn(3);
 
   // Every answer of a sign-in but success is a dialog or a message bar: their code is made ready
   // while the screen waits, not on the tap.
@@ -261,62 +275,72 @@ export function LoginPage() {
                 cobaLogin();
               }}
             >
-              <PillField
-                placeholder="Email"
-                value={email}
-                onChange={setEmail}
-                icon={person}
-                inputMode="email"
-                autoComplete="username"
-              />
-              <PillField
-                placeholder="Password"
-                value={password}
-                onChange={setPassword}
-                icon={lockClosed}
-                secret={secret}
-                autoComplete="current-password"
-                style={PASSWORD_FIELD}
-              />
-              <div style={{ textAlign: 'right', marginTop: 12 }}>
+              {partsDrawn >= 2 && (
+                <>
+                  <PillField
+                    placeholder="Email"
+                    value={email}
+                    onChange={setEmail}
+                    icon={person}
+                    inputMode="email"
+                    autoComplete="username"
+                  />
+                  <PillField
+                    placeholder="Password"
+                    value={password}
+                    onChange={setPassword}
+                    icon={lockClosed}
+                    secret={secret}
+                    autoComplete="current-password"
+                    style={PASSWORD_FIELD}
+                  />
+                </>
+              )}
+              {partsDrawn >= 3 && (
+                <>
+                  <div style={{ textAlign: 'right', marginTop: 12 }}>
+                    <button
+                      type="button"
+                      className="korva-link"
+                      style={{ ...regular16pt, color: '#000' }}
+                      onClick={() => void push((pop) => <ForgotPage pop={pop} />)}
+                    >
+                      Lupa password?
+                    </button>
+                  </div>
+
+                  <div style={{ height: 70 }} />
+                  <IonButton
+                    expand="block"
+                    className="korva-main-button"
+                    type="submit"
+                    disabled={isPress}
+                    style={{ '--background': darkBlue } as CSSProperties}
+                  >
+                    {/* Always there, shown only while busy: the tap's frame creates no element. */}
+                    <IonSpinner
+                      name="circular"
+                      aria-hidden="true"
+                      style={isPress ? BUSY_SPINNER : IDLE_SPINNER}
+                    />
+                    {isPress ? ' Silahkan tunggu...' : 'LOGIN'}
+                  </IonButton>
+                </>
+              )}
+            </form>
+            {partsDrawn >= 3 && (
+              <div style={{ textAlign: 'center', margin: '16px 0', color: '#000' }}>
+                {'Belum punya akun? '}
                 <button
                   type="button"
                   className="korva-link"
-                  style={{ ...regular16pt, color: '#000' }}
-                  onClick={() => void push((pop) => <ForgotPage pop={pop} />)}
+                  style={{ color: primaryBlue }}
+                  onClick={openRegistration}
                 >
-                  Lupa password?
+                  Registrasi disini
                 </button>
               </div>
-
-              <div style={{ height: 70 }} />
-              <IonButton
-                expand="block"
-                className="korva-main-button"
-                type="submit"
-                disabled={isPress}
-                style={{ '--background': darkBlue } as CSSProperties}
-              >
-                {/* Always there, shown only while busy: the tap's frame creates no element. */}
-                <IonSpinner
-                  name="circular"
-                  aria-hidden="true"
-                  style={isPress ? BUSY_SPINNER : IDLE_SPINNER}
-                />
-                {isPress ? ' Silahkan tunggu...' : 'LOGIN'}
-              </IonButton>
-            </form>
-            <div style={{ textAlign: 'center', margin: '16px 0', color: '#000' }}>
-              {'Belum punya akun? '}
-              <button
-                type="button"
-                className="korva-link"
-                style={{ color: primaryBlue }}
-                onClick={openRegistration}
-              >
-                Registrasi disini
-              </button>
-            </div>
+            )}
           </div>
 
           <div style={{ flex: 1 }} />
