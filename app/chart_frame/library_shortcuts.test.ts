@@ -30,6 +30,9 @@ describe('sharedDateTimeFormat', () => {
     );
     expect(new Shared('id-ID', { month: 'short' })).not.toBe(long);
     expect(new Shared('en', { month: 'long' })).not.toBe(long);
+    const english = new Shared(new Intl.Locale('en'), { month: 'long' });
+    expect(english.format(day)).toBe('February');
+    expect(new Shared(new Intl.Locale('id'), { month: 'long' }).format(day)).toBe('Februari');
     expect(Shared.supportedLocalesOf(['id-ID'])).toEqual(
       Intl.DateTimeFormat.supportedLocalesOf(['id-ID']),
     );

@@ -17,6 +17,12 @@ export function sharedDateTimeFormat(
     locales?: Intl.LocalesArgument,
     options?: Intl.DateTimeFormatOptions,
   ): Intl.DateTimeFormat {
+    // Only locales written as text make a key: an Intl.Locale would stringify to "{}".
+    const named =
+      locales === undefined ||
+      typeof locales === 'string' ||
+      (Array.isArray(locales) && locales.every((locale) => typeof locale === 'string'));
+    if (!named) return new DateTimeFormat(locales, options);
     const key = JSON.stringify([locales, options]);
     let format = made.get(key);
     if (!format) {
