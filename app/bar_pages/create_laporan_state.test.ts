@@ -362,6 +362,17 @@ describe('the send', () => {
       ...STAYS,
       draftsAfter: ['save Retak pada abutment'],
     },
+    {
+      outcome: 'not stored, sent directly and the token refused: the draft stays for the login',
+      world: {
+        keep: new Error('no store'),
+        sendDirectly: { kind: 'signIn', reason: 'Unauthorized' },
+      },
+      bars: [SEND.notKept],
+      ...STAYS,
+      logins: 1,
+      draftsAfter: [],
+    },
     ...(
       [
         [
@@ -389,7 +400,13 @@ describe('the send', () => {
     expect(t.closes).toEqual(row.closes);
     expect(t.count.refreshParent).toBe(row.reloads);
     expect(t.count.toLogin).toBe(row.logins ?? 0);
+    expect(t.state.isSending, 'busy after the send ended').toBe(false);
     expect(t.drafts.slice(draftsBefore)).toEqual(row.draftsAfter);
+    if (row.logins && row.world.keep) {
+      expect(t.drafts.at(-1), 'the typed report kept for the login').toBe(
+        'save Retak pada abutment',
+      );
+    }
     expect(t.sentReports).toEqual([
       {
         bridgeId: 2,

@@ -578,6 +578,7 @@ export class CreateLaporanState {
         break;
       case 'signIn':
         // The token is no longer good: the report waits on the phone for this account.
+        this.isSending = false;
         this.deps.toLogin();
         return;
       default:
