@@ -350,13 +350,14 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
   const ms = (v: number | undefined) =>
     v === undefined || !Number.isFinite(v) ? '–' : v.toFixed(0) + ' ms';
   const n = structures.toLocaleString('en-US');
-  // What a trace of the tab at 4× shows each frame made of, on this machine without a GPU.
-  const handOver =
-    'each frame that draws markers hands the whole marker canvas (view plus margin, 3.1 million ' +
-    'device pixels) to the screen, 40–110 ms at 4×, besides its 25 ms drawing share';
+  // What the page's thread still does: the markers are drawn in the marker worker, on a canvas
+  // handed over to it, and the page only tells it the view.
+  const pageWork =
+    "the page's own work is OpenLayers' first frame (60–120 ms at 4×) and the screen's mount; " +
+    'the markers are drawn in a worker on a canvas handed over to it, so no marker drawing or ' +
+    "hand-over of the marker canvas is the page's";
   const next =
-    'next: draw in a worker on an OffscreenCanvas, so the page only moves the view (the e2e ' +
-    'tests read marker pixels with getImageData, which a transferred canvas refuses)';
+    "next: OpenLayers' first frame in a task of its own, after the screen's mount is painted";
   const row = (
     what: string,
     limit: number,
@@ -380,7 +381,7 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       app.longestTaskMs,
       `bare page ${ms(bare?.longestTaskMs)}`,
       bare?.longestTaskMs,
-      `the longest are OpenLayers' first frame (60–120 ms) and the frames of the first drawing: ${handOver}; the tap itself (the screen's mount, 80–120 ms) no longer creates the map; ${next}`,
+      `${pageWork}; ${next}`,
     ),
     // The answer's last byte is in the worker's timeline, not the page's: the tab tap counts.
     {
@@ -391,7 +392,10 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       ratio: bare ? ratio(app.wholeAfterTapMs, bare.viewDrawnMs) : '–',
       // From the tap, so the request's trip counts against the goal too.
       met: Number.isFinite(app.wholeAfterTapMs) ? app.wholeAfterTapMs <= 1000 : null,
-      limit: `the view is drawn twice, kept markers first, then the answer's; ${handOver}; ${next}`,
+      limit:
+        "the view is drawn twice, kept markers first, then the answer's; the answer is unpacked " +
+        "and decoded in the map's worker (most of the time from the tap), then drawn in the " +
+        'marker worker, slice after slice; next: decode the answer as it streams in',
     },
     row(
       'pinch frame p95',
@@ -399,10 +403,10 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       app.pinchP95Ms,
       `median ${ms(app.pinchMedianMs)}; bare page zoom p95 ${ms(bare?.zoom?.p95)}`,
       bare?.zoom?.p95,
-      'every pinch frame draws the view anew (25 ms share) and hands the marker canvas and the ' +
-        "tile layer's canvas to the screen (20–40 ms, plus 5–20 ms of copy-on-write); drawing at " +
-        'one pixel per CSS pixel while zooming cut the hand-over but left the sharp view 420 ms ' +
-        `after the fingers lift (goal 300 ms); ${next}`,
+      "a pinch frame of the page is OpenLayers' tile layer and the view told to the marker " +
+        'worker, which draws the view anew in its own thread (a 25 ms share a slice) and hands ' +
+        'its canvas to the screen itself; next: the tile layer drawn at one pixel per CSS pixel ' +
+        'while zooming',
     ),
     row('fingers lifted → whole view', 300, app.wholeAfterLiftMs, '–'),
   ];

@@ -12,7 +12,6 @@ import {
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PainterMessage>) => void) | null;
   postMessage(message: PainterReply): void;
-  requestAnimationFrame?: (callback: () => void) => number;
 };
 /** Where a drawing stops for a message from the page to be read: a slice of idle time. */
 const IDLE_SLICE_MS = 8;
@@ -33,11 +32,9 @@ function markerPicture(bitmap: ImageBitmap): MarkerPicture | undefined {
 
 function start(screen: OffscreenCanvas): MarkerPainter {
   const drawing = new MarkerPainter(screen, new OffscreenCanvas(0, 0), {
-    // The drawing follows the screen's frames where the worker has them.
-    requestFrame: () => {
-      if (scope.requestAnimationFrame) scope.requestAnimationFrame(() => drawing.draw());
-      else setTimeout(() => drawing.draw(), 0);
-    },
+    // At once, not at the worker's next frame: the view is drawn as soon as the page tells it,
+    // and a drawing spread over slices goes on without waiting for frames.
+    requestFrame: () => setTimeout(() => drawing.draw(), 0),
     whenIdle: (task) => setTimeout(() => task(performance.now() + IDLE_SLICE_MS), 0),
     whole: (drawn, hidden) => scope.postMessage({ kind: 'whole', drawn, hidden }),
     now: () => performance.now(),
