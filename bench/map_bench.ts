@@ -353,7 +353,8 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
   // What the page's thread still does: the markers are drawn in the marker worker, on a canvas
   // handed over to it, and the page only tells it the view.
   const pageWork =
-    "the page's own work is OpenLayers' first frame (60–120 ms at 4×) and the screen's mount; " +
+    "the page's longest tasks are OpenLayers' first frame (about 80 ms at 4× in a trace), the " +
+    "screen's mount (about 60 ms) and handing the tile layer's canvas to the screen (about 35 ms); " +
     'the markers are drawn in a worker on a canvas handed over to it, so no marker drawing or ' +
     "hand-over of the marker canvas is the page's";
   const next =
