@@ -340,6 +340,30 @@ function goalRows(rows: Row[]): BenchRow[] {
   return goals;
 }
 
+/**
+ * Chromium's CPU slowdown holds only the page's thread: a worker refuses it ("Operation is only
+ * supported for pages, not workers"), so decoding the answer and drawing the markers run at full
+ * speed. The bare page's answer → whole view with the workers' share (decode, then frame and
+ * drawing until the view is whole) counted at the row's slowdown too.
+ */
+function workersAtCpu(bare: Row, n: string): BenchRow {
+  const { decode = 0, render = 0, paint = 0 } = bare.phases;
+  const estimate = bare.viewDrawnMs + (bare.cpu - 1) * (decode + render + paint);
+  return {
+    what: `map ${n} on the bare page, ${bare.cpu}× CPU: answer → whole view, the workers slowed too (estimate)`,
+    goal: '≤ 1000 ms',
+    measured: estimate.toFixed(0) + ' ms',
+    reference: `as run, workers at full speed: ${bare.viewDrawnMs.toFixed(0)} ms`,
+    ratio: ratio(estimate, bare.viewDrawnMs),
+    met: estimate <= 1000,
+    limit:
+      `decoding the ${n} points in the map's worker (${decode.toFixed(0)} ms at full speed) and ` +
+      `drawing the view in the marker worker (${(render + paint).toFixed(0)} ms) at a phone's ` +
+      "pace; next: decode the answer as it streams in, and draw the answer's view only where " +
+      'it differs from the kept markers already drawn',
+  };
+}
+
 type AppTab = Awaited<ReturnType<typeof measureAppTab>>;
 
 /** The app's tab beside the same drawing on the bare page (the reference). */
@@ -398,6 +422,7 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
         "and decoded in the map's worker (most of the time from the tap), then drawn in the " +
         'marker worker, slice after slice; next: decode the answer as it streams in',
     },
+    ...(bare ? [workersAtCpu(bare, n)] : []),
     row(
       'pinch frame p95',
       50,
