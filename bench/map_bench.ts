@@ -359,8 +359,7 @@ function workersAtCpu(bare: Row, n: string): BenchRow {
     limit:
       `decoding the ${n} points in the map's worker (${decode.toFixed(0)} ms at full speed) and ` +
       `drawing the view in the marker worker (${(render + paint).toFixed(0)} ms) at a phone's ` +
-      "pace; next: decode the answer as it streams in, and draw the answer's view only where " +
-      'it differs from the kept markers already drawn',
+      'pace; next: decode the answer as it streams in, so the decoding overlaps the download',
   };
 }
 
