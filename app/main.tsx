@@ -15,6 +15,7 @@ import { IonApp, IonButton, setupIonic } from './controls/start_ionic';
 import { UpdatePrompt } from './controls/UpdatePrompt';
 import { DeniedAccess } from './denied';
 import { apiBaseUrl, failureText, MAX_CONNECTIONS_PER_HOST } from './helpers/api';
+import { prefetchChartLibrary } from './helpers/chart_library';
 import { errorHooks, ErrorLog, postErrors, resolveErrorUrl } from './helpers/error_report';
 import { GlobalPref } from './helpers/SharedPref';
 import { NavigationProvider } from './helpers/navigation';
@@ -33,7 +34,12 @@ export const MyAppOverrides = { maxConnectionsPerHost: MAX_CONNECTIONS_PER_HOST 
 // The start-up path carries the splash and login screens only; the tab shell (with its tab pages,
 // swiper, list, viewers and record readers), the report list, the account screens and the dialog
 // code load after it, fetched while the first screen idles and evaluated when first opened.
-const loadHome = () => import('./home/home_view');
+const loadHome = () => {
+  // The tab shell opens on the statistics tab: its chart library comes beside the shell's code,
+  // so the chart page can evaluate it before the figures arrive.
+  prefetchChartLibrary();
+  return import('./home/home_view');
+};
 const loadLaporan = () => import('./bar_pages/laporan');
 const HomePage = lazyScreen(loadHome, 'HomePage');
 const LaporanPage = lazyScreen(loadLaporan, 'LaporanPage');

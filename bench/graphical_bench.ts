@@ -216,17 +216,22 @@ async function main(): Promise<void> {
         what: `statistics: answer → all five charts drawn, ${rate}× CPU`,
         goal: rate === 4 ? '≤ 1200 ms' : '–',
         measured: Math.round(afterAnswer) + ' ms',
-        reference: `the five in a bare page holding the library: ${Math.round(bareDraw)} ms`,
+        // The bare page runs the library as it ships: the chart page's own shortcuts (one date
+        // format per locale and options, plain labels without an HTML parse) are not in it.
+        reference: `the five in a bare page holding the library as it ships: ${Math.round(bareDraw)} ms`,
         ratio: ratio(afterAnswer, bareDraw),
         met,
         ...(met === false
           ? {
               limit:
                 `Highcharts' own drawing of the five charts in a fresh page takes ${Math.round(bareDraw)} ms ` +
-                'of it (its text measuring forces a style and layout pass for each label): the ' +
-                "goal is about the library's own floor on this machine. The rest is the page's own " +
-                "drawing of the answer and the library's evaluation, which waits for the chart " +
-                'page loading beside the answer. Next: less of Highcharts per chart; a chart drawn ' +
+                "of it: the goal is about the library's own floor on this machine, which the chart " +
+                'page already undercuts only by the shortcuts the bare page lacks. Most of a chart ' +
+                'is the style and layout of the SVG elements it adds (each label measured as it ' +
+                'comes); answering the font size without a computed style halved the style passes ' +
+                'and left the style time as it was, so the work is per element, not per pass. ' +
+                "The rest is the page's own drawing of the answer. Next: fewer elements per chart " +
+                '(that changes the picture) or a lighter renderer for the pies; a chart drawn ' +
                 'unseen beforehand to warm the library made the five later, not sooner.',
             }
           : {}),

@@ -7,6 +7,7 @@ const steps = vi.hoisted(() => [] as string[]);
 
 vi.mock('highcharts', () => ({
   default: {
+    AST: class {},
     setOptions: () => undefined,
     chart: (area: HTMLElement, options: { name: string; fails?: boolean }) => {
       steps.push('draw ' + options.name);

@@ -3,10 +3,13 @@
 // box at the place the app gives it, so the library is evaluated once for all of them.
 import Highcharts from 'highcharts';
 import paletteCss from 'highcharts/css/highcharts-palette.css?inline';
+import { parsePlainTextDirectly, sharedDateTimeFormat } from './library_shortcuts';
 import type { ChartBox, ChartEntry, ChartFrameMessage } from './messages';
 
 // Option texts call Highcharts.color(...), as they would on a page that loads the script by tag.
 (globalThis as { Highcharts?: typeof Highcharts }).Highcharts = Highcharts;
+Intl.DateTimeFormat = sharedDateTimeFormat(Intl.DateTimeFormat);
+parsePlainTextDirectly(Highcharts.AST);
 // The library's colour variables, once for every chart: by default each chart adds its own copy for
 // the whole page, and each copy makes the browser restyle every chart already drawn.
 document.head.appendChild(document.createElement('style')).textContent = paletteCss;
