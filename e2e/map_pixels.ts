@@ -1,7 +1,7 @@
 // The map's marker layer draws in a worker on a canvas the page cannot read back: what the map's
 // canvases show is read from a screenshot of the map with everything else hidden.
 import type { Page } from '@playwright/test';
-import { decodePng } from './png';
+import { PNG } from 'pngjs';
 
 /** Only the map's canvases paint, over nothing: where they draw nothing, alpha is 0. */
 const ONLY_CANVASES =
@@ -15,7 +15,7 @@ export async function mapPixels(page: Page) {
   const map = page.locator('.korva-map');
   const box = await map.boundingBox();
   if (!box) throw new Error('map not shown');
-  const shot = decodePng(await map.screenshot({ omitBackground: true, style: ONLY_CANVASES }));
+  const shot = PNG.sync.read(await map.screenshot({ omitBackground: true, style: ONLY_CANVASES }));
   const scale = shot.width / box.width;
   return {
     at({ x, y }: { x: number; y: number }): number[] {
