@@ -340,6 +340,29 @@ function goalRows(rows: Row[]): BenchRow[] {
   return goals;
 }
 
+/**
+ * Chromium's CPU slowdown holds only the page's thread: a worker refuses it ("Operation is only
+ * supported for pages, not workers"), so decoding the answer and drawing the markers run at full
+ * speed. The bare page's answer → whole view with the workers' share (decode, then frame and
+ * drawing until the view is whole) counted at the row's slowdown too.
+ */
+function workersAtCpu(bare: Row, n: string): BenchRow {
+  const { decode = 0, render = 0, paint = 0 } = bare.phases;
+  const estimate = bare.viewDrawnMs + (bare.cpu - 1) * (decode + render + paint);
+  return {
+    what: `map ${n} on the bare page, ${bare.cpu}× CPU: answer → whole view, the workers slowed too (estimate)`,
+    goal: '≤ 1000 ms',
+    measured: estimate.toFixed(0) + ' ms',
+    reference: `as run, workers at full speed: ${bare.viewDrawnMs.toFixed(0)} ms`,
+    ratio: ratio(estimate, bare.viewDrawnMs),
+    met: estimate <= 1000,
+    limit:
+      `decoding the ${n} points in the map's worker (${decode.toFixed(0)} ms at full speed) and ` +
+      `drawing the view in the marker worker (${(render + paint).toFixed(0)} ms) at a phone's ` +
+      'pace; next: decode the answer as it streams in, so the decoding overlaps the download',
+  };
+}
+
 type AppTab = Awaited<ReturnType<typeof measureAppTab>>;
 
 /** The app's tab beside the same drawing on the bare page (the reference). */
@@ -350,13 +373,15 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
   const ms = (v: number | undefined) =>
     v === undefined || !Number.isFinite(v) ? '–' : v.toFixed(0) + ' ms';
   const n = structures.toLocaleString('en-US');
-  // What a trace of the tab at 4× shows each frame made of, on this machine without a GPU.
-  const handOver =
-    'each frame that draws markers hands the whole marker canvas (view plus margin, 3.1 million ' +
-    'device pixels) to the screen, 40–110 ms at 4×, besides its 25 ms drawing share';
+  // What the page's thread still does: the markers are drawn in the marker worker, on a canvas
+  // handed over to it, and the page only tells it the view.
+  const pageWork =
+    "the page's longest tasks are OpenLayers' first frame (about 80 ms at 4× in a trace), the " +
+    "screen's mount (about 60 ms) and handing the tile layer's canvas to the screen (about 35 ms); " +
+    'the markers are drawn in a worker on a canvas handed over to it, so no marker drawing or ' +
+    "hand-over of the marker canvas is the page's";
   const next =
-    'next: draw in a worker on an OffscreenCanvas, so the page only moves the view (the e2e ' +
-    'tests read marker pixels with getImageData, which a transferred canvas refuses)';
+    "next: OpenLayers' first frame in a task of its own, after the screen's mount is painted";
   const row = (
     what: string,
     limit: number,
@@ -380,7 +405,7 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       app.longestTaskMs,
       `bare page ${ms(bare?.longestTaskMs)}`,
       bare?.longestTaskMs,
-      `the longest are OpenLayers' first frame (60–120 ms) and the frames of the first drawing: ${handOver}; the tap itself (the screen's mount, 80–120 ms) no longer creates the map; ${next}`,
+      `${pageWork}; ${next}`,
     ),
     // The answer's last byte is in the worker's timeline, not the page's: the tab tap counts.
     {
@@ -391,18 +416,22 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       ratio: bare ? ratio(app.wholeAfterTapMs, bare.viewDrawnMs) : '–',
       // From the tap, so the request's trip counts against the goal too.
       met: Number.isFinite(app.wholeAfterTapMs) ? app.wholeAfterTapMs <= 1000 : null,
-      limit: `the view is drawn twice, kept markers first, then the answer's; ${handOver}; ${next}`,
+      limit:
+        "the view is drawn twice, kept markers first, then the answer's; the answer is unpacked " +
+        "and decoded in the map's worker (most of the time from the tap), then drawn in the " +
+        'marker worker, slice after slice; next: decode the answer as it streams in',
     },
+    ...(bare ? [workersAtCpu(bare, n)] : []),
     row(
       'pinch frame p95',
       50,
       app.pinchP95Ms,
       `median ${ms(app.pinchMedianMs)}; bare page zoom p95 ${ms(bare?.zoom?.p95)}`,
       bare?.zoom?.p95,
-      'every pinch frame draws the view anew (25 ms share) and hands the marker canvas and the ' +
-        "tile layer's canvas to the screen (20–40 ms, plus 5–20 ms of copy-on-write); drawing at " +
-        'one pixel per CSS pixel while zooming cut the hand-over but left the sharp view 420 ms ' +
-        `after the fingers lift (goal 300 ms); ${next}`,
+      "a pinch frame of the page is OpenLayers' tile layer and the view told to the marker " +
+        'worker, which draws the view anew in its own thread (a 25 ms share a slice) and hands ' +
+        'its canvas to the screen itself; next: the tile layer drawn at one pixel per CSS pixel ' +
+        'while zooming',
     ),
     row('fingers lifted → whole view', 300, app.wholeAfterLiftMs, '–'),
   ];

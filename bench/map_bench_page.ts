@@ -20,8 +20,8 @@ import {
   pointListLines,
 } from '../app/bar_pages/map_canvas/map_decode';
 import { MARKER_ICONS, markerSpecs, type MarkerSpec } from '../app/bar_pages/map_points';
+import { MARKER_SIZE } from '../app/bar_pages/map_canvas/marker_painter';
 import {
-  MARKER_SIZE,
   createStreetMap,
   preloadMarkerIcons,
   showMarkers,
@@ -104,10 +104,13 @@ function vectorMarkers(specs: readonly MarkerSpec[]): void {
   );
 }
 
-/** When the marker layer has finished its drawing of the view: it then writes what it counted. */
+/**
+ * When the marker layer has finished a drawing of the view with markers in it: the marker worker
+ * then tells what it counted.
+ */
 async function markersInViewDrawn(): Promise<number> {
-  const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-drawn]');
-  while (canvas && Number(canvas.dataset['drawn']) === 0) await nextFrame();
+  const drawn = () => document.querySelector<HTMLCanvasElement>('canvas[data-drawn]')?.dataset;
+  while (Number(drawn()?.['drawn'] ?? 0) === 0) await nextFrame();
   return performance.now();
 }
 
@@ -175,11 +178,11 @@ window.mapBench = {
       worker.take(bytes);
       const decoded = await worker.decode(contentType);
       phase('decode');
+      markers = decoded.markers.icon.length;
       showMarkers(street, decoded.markers);
       phase('add');
       viewDrawn = markersInViewDrawn();
       points = decoded.points;
-      markers = decoded.markers.icon.length;
       logged = new Promise((resolve) =>
         whenIdleAfterFrame(street.map, () => void worker.log().then(resolve)),
       );
@@ -196,7 +199,8 @@ window.mapBench = {
       // Written after the first frame, as the app writes them (building them is the same work).
       logged = drawn.then(() => pointListLines(cords).forEach((line) => console.log(line)));
     }
-    await drawn;
+    // The marker worker's first markers are its first whole view: it tells no earlier frame.
+    await (variant === 'layer' ? viewDrawn : drawn);
     phase('paint');
     const painted = performance.now();
     await logged;

@@ -338,10 +338,10 @@ async function main(): Promise<void> {
       ratio: ratio(median(mapTimes), median(fromService)),
       met: median(mapTimes) <= GOALS.mapMs,
       limit:
-        "the tab's code and marker pictures on the first opening after a start, OpenLayers' " +
-        'first frame, then the 30,000 markers in view drawn over frames that each hand the marker ' +
-        "canvas to the screen (40–110 ms at 4× here); the kept answer's body is unpacked in the " +
-        "map's worker now (on the page it was a 750 ms task); next: keep a picture of the " +
+        "the tab's code, the marker pictures and the marker worker's script on the first " +
+        "opening after a start, OpenLayers' first frame, the kept markers read on the page, then " +
+        'the 30,000 markers in view drawn in the marker worker slice after slice (the page no ' +
+        'longer draws them nor hands their canvas to the screen); next: keep a picture of the ' +
         'opening view with the kept copy and show it before drawing',
     });
   } finally {

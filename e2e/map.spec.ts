@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { fromLonLat, toLonLat } from 'ol/proj.js';
 import { mulberry32 } from '../server/seed';
 import { expect, signIn, test } from './fixtures';
+import { mapPixels } from './map_pixels';
 
 // The map opens centred here at zoom 6, in Web Mercator with 256-pixel tiles.
 const CENTRE = fromLonLat([114.052377, -2.236318]);
@@ -71,22 +72,7 @@ async function markerPixel(
 }
 
 /** The colour the map's canvases show at a page position, [r, g, b, a]; tiles are blocked. */
-function colourAt(page: Page, { x, y }: { x: number; y: number }) {
-  return page.locator('.korva-map canvas').evaluateAll(
-    (canvases: HTMLCanvasElement[], [px, py]) => {
-      for (const canvas of canvases.reverse()) {
-        const rect = canvas.getBoundingClientRect();
-        const cx = Math.floor(((px - rect.left) * canvas.width) / rect.width);
-        const cy = Math.floor(((py - rect.top) * canvas.height) / rect.height);
-        if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) continue;
-        const colour = [...(canvas.getContext('2d')?.getImageData(cx, cy, 1, 1).data ?? [])];
-        if ((colour[3] ?? 0) > 0) return colour;
-      }
-      return [0, 0, 0, 0];
-    },
-    [x, y] as const,
-  );
-}
+const colourAt = async (page: Page, at: { x: number; y: number }) => (await mapPixels(page)).at(at);
 
 const drawnAt = async (page: Page, at: { x: number; y: number }) =>
   ((await colourAt(page, at))[3] ?? 0) > 0;
@@ -673,8 +659,9 @@ test('a marker uncovered by a pan is drawn while the finger still holds the map'
   const red = [0xd9, 0x30, 0x25, 255];
   const row = box.y + at.y - MARKER / 2 + 15;
   const redAt = async () => {
+    const pixels = await mapPixels(page);
     for (let x = box.x + at.x - 180; x < box.x + box.width; x += 2) {
-      if ((await colourAt(page, { x, y: row })).join() === red.join()) return x;
+      if (pixels.at({ x, y: row }).join() === red.join()) return x;
     }
     return undefined;
   };
@@ -713,8 +700,9 @@ test('mid-pinch the markers are drawn at their own size, not stretched', async (
   /** Where along a row the map shows a pixel of the colour (or any pixel), from `from` to `to`. */
   const spanAt = async (y: number, from: number, to: number, colour?: number[]) => {
     const xs: number[] = [];
+    const pixels = await mapPixels(page);
     for (let x = from; x <= to; x++) {
-      const seen = await colourAt(page, { x, y });
+      const seen = pixels.at({ x, y });
       if (colour ? seen.join() === colour.join() : (seen[3] ?? 0) > 0) xs.push(x);
     }
     return xs.length === 0 ? undefined : { first: xs[0] ?? 0, last: xs.at(-1) ?? 0 };

@@ -3,6 +3,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import { keptCount, waitForKeptInventory } from './kept_data';
+import { mapPixels } from './map_pixels';
 import {
   addPhoto,
   allowLocation,
@@ -131,19 +132,7 @@ test('the map draws the kept markers without the service', async ({ page }) => {
   await page.getByRole('tab', { name: 'Peta' }).click();
   await expect(page.getByRole('status').filter({ hasText: OFFLINE_LINE })).toBeVisible();
   // Tiles are blocked: whatever the map's canvases draw is a marker.
-  await expect
-    .poll(() =>
-      page.locator('.korva-map canvas').evaluateAll((canvases: HTMLCanvasElement[]) =>
-        canvases.some((canvas) => {
-          const context = canvas.getContext('2d');
-          if (!context || canvas.width === 0) return false;
-          const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-          for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] ?? 0) > 0) return true;
-          return false;
-        }),
-      ),
-    )
-    .toBe(true);
+  await expect.poll(async () => (await mapPixels(page)).any()).toBe(true);
   await expect(page.getByText('Data tidak dapat dimuat.')).toHaveCount(0);
 });
 

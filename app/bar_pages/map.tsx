@@ -11,6 +11,7 @@ import { PointListWorker } from './map_canvas/map_decode';
 import type { MapPoint } from './map_points';
 import { MarkerSheet } from './map_sheet';
 import {
+  closeStreetMap,
   createStreetMap,
   markerAtPixel,
   preloadMarkerIcons,
@@ -51,18 +52,20 @@ export function MapPage() {
       later = setTimeout(() => {
         const street = createStreetMap(target);
         street.map.on('click', (event: MapBrowserEvent) => {
-          const index = markerAtPixel(street, event.pixel);
           const worker = workerRef.current;
-          if (index === undefined || !worker || sheetOpen.current) return;
-          // The back action closes an open sheet before anything else (the navigation layer).
+          if (!worker || sheetOpen.current) return;
+          // The back action closes an open sheet before anything else (the navigation layer);
+          // taps while the marker is looked for open nothing more.
           sheetOpen.current = true;
-          worker.point(street.markers.point[index] ?? -1).then(
-            (point) => {
-              if (point === undefined) sheetOpen.current = false;
-              else setSheet(point);
-            },
-            () => (sheetOpen.current = false),
-          );
+          markerAtPixel(street, event.pixel)
+            .then((index) => (index === undefined ? undefined : worker.point(index)))
+            .then(
+              (point) => {
+                if (point === undefined) sheetOpen.current = false;
+                else setSheet(point);
+              },
+              () => (sheetOpen.current = false),
+            );
         });
         created = street;
         resolve(street);
@@ -71,9 +74,7 @@ export function MapPage() {
     return () => {
       clearTimeout(later);
       streetRef.current = null;
-      // Disposing the map also drops its listeners.
-      created?.map.setTarget(undefined);
-      created?.map.dispose();
+      if (created) closeStreetMap(created);
     };
   }, []);
 
