@@ -118,6 +118,20 @@ for (const [path, picture] of [
   });
 }
 
+for (const [path, picture] of [
+  ['/', '**/logo-velmo-*.png'],
+  ['/login', '**/KORVA-*.png'],
+] as const) {
+  test(`on "${path}" a picture of the page whose download hangs does not hold the app back`, async ({
+    page,
+  }) => {
+    await page.route(picture, () => {}); // never answered
+    await page.goto(path, { waitUntil: 'commit' }); // the page's load never comes
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByPlaceholder('Email')).toBeEditable();
+  });
+}
+
 test.describe('code fetched after start, cut off', () => {
   test("the dialog code: the browser's own dialog says it, and the button comes back", async ({
     page,
