@@ -425,6 +425,45 @@ test.describe('map with a known set of points', () => {
   });
 });
 
+test('where a canvas cannot be handed to a worker, the page draws the markers itself', async ({
+  page,
+  consoleLines,
+}) => {
+  // As in Safari before 16.4: no OffscreenCanvas on the page.
+  await page.addInitScript(() => {
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    delete (window as Partial<typeof window>).OffscreenCanvas;
+  });
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await openMap(page, { body: JSON.stringify({ data: { cords: [LAMA, BARU] } }) });
+  await markersDrawn(consoleLines);
+  // The later of two points on one place is drawn on top and takes the tap.
+  const { x, y } = await markerPixel(page, LAMA);
+  await expect.poll(() => colourAt(page, { x, y: y + 15 })).toEqual([0x2e, 0x9d, 0x4a, 255]);
+  await page.touchscreen.tap(x, y);
+  await expectSheet(page, 'Jembatan Baru');
+  await page.goBack();
+  await expectNoSheet(page);
+  // A drag moves the markers with the map, and clears where they were.
+  const lift = await dragHeld(page, -15, 8);
+  await lift();
+  await mapSettled(page);
+  // The map follows the finger once the drag has started, so within a box of where it was taken.
+  const drawnNear = async (at: { x: number; y: number }) => {
+    const pixels = await mapPixels(page);
+    for (let dx = -24; dx <= 24; dx += 4) {
+      for (let dy = -24; dy <= 24; dy += 4) {
+        if ((pixels.at({ x: at.x + dx, y: at.y + dy })[3] ?? 0) > 0) return true;
+      }
+    }
+    return false;
+  };
+  await expect.poll(() => drawnNear({ x: x - 150, y: y + 80 })).toBe(true);
+  expect(await drawnNear({ x, y })).toBe(false);
+  expect(workers.filter((url) => url.includes('marker_worker'))).toEqual([]);
+});
+
 test('a photo on its way shows the placeholder; one that cannot be fetched leaves its place empty', async ({
   page,
   consoleLines,

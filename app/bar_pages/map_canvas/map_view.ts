@@ -11,8 +11,12 @@ import XYZ from 'ol/source/XYZ';
 import { markerIconUrl } from '../../assets';
 import { TILE_ATTRIBUTION, TILE_URL_TEMPLATE } from '../../helpers/tiles';
 import { MARKER_ICONS, type MarkerArrays } from '../map_points';
+import { markerMessages } from './marker_messages';
 import {
+  context2d,
   MARKER_SIZE,
+  type DrawingCanvas,
+  type MarkerPicture,
   type MarkerView,
   type PainterMessage,
   type PainterReply,
@@ -43,16 +47,49 @@ export function preloadMarkerIcons(): Promise<void> {
   return whenDecoded;
 }
 
+/**
+ * Whether the browser can hand a canvas to a worker (Safari before 16.4 cannot): where it cannot,
+ * the markers are drawn on the page, by the same drawing.
+ */
+const DRAWS_IN_WORKER =
+  typeof OffscreenCanvas === 'function' &&
+  'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+
+const newCanvas = (): DrawingCanvas =>
+  DRAWS_IN_WORKER ? new OffscreenCanvas(0, 0) : document.createElement('canvas');
+
 /** The pictures at the box size of a pixel ratio; undefined while any is still decoding. */
-function pictureBitmaps(pixelRatio: number): Array<ImageBitmap | null> | undefined {
+function pictureBitmaps(pixelRatio: number): Array<MarkerPicture['bitmap'] | null> | undefined {
   if (pictures.length < PICTURE_URLS.length || pictures.includes(undefined)) return undefined;
   const size = Math.round(MARKER_SIZE * pixelRatio);
   return pictures.map((picture) => {
-    const context = new OffscreenCanvas(size, size).getContext('2d');
+    const canvas = newCanvas();
+    canvas.width = size;
+    canvas.height = size;
+    const context = context2d(canvas);
     if (picture === 'failed' || picture === undefined || !context) return null;
     context.drawImage(picture, 0, 0, size, size);
-    return context.canvas.transferToImageBitmap();
+    return canvas instanceof HTMLCanvasElement ? canvas : canvas.transferToImageBitmap();
   });
+}
+
+/** Where the marker drawing runs: the marker worker, or the page itself. */
+interface MarkerDrawing {
+  post(message: PainterMessage, transfer: Transferable[]): void;
+  close(): void;
+}
+
+function markerDrawing(onReply: (reply: PainterReply) => void): MarkerDrawing {
+  if (DRAWS_IN_WORKER) {
+    const worker = new Worker(new URL('./marker_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<PainterReply>) => onReply(data);
+    return {
+      post: (message, transfer) => worker.postMessage(message, transfer),
+      close: () => worker.terminate(),
+    };
+  }
+  const drawing = markerMessages(newCanvas, onReply);
+  return { post: (message) => drawing.handle(message), close: () => drawing.stop() };
 }
 
 /** What the marker worker is told of a frame's view. */
@@ -77,16 +114,23 @@ export function sameView(a: MarkerView, b: MarkerView): boolean {
 /**
  * The marker layer on the page: a view-sized canvas whose drawing is done by the marker worker
  * (marker_painter.ts), told the view at every frame; the markers themselves go to the worker and
- * are never read here.
+ * are never read here. Where the canvas cannot be handed over, the drawing runs on the page.
  */
 class MarkerLayer {
   readonly element = document.createElement('div');
   readonly canvas = document.createElement('canvas');
-  private readonly worker = new Worker(new URL('./marker_worker.ts', import.meta.url), {
-    type: 'module',
+  private readonly drawing = markerDrawing((reply) => {
+    if (reply.kind === 'whole') {
+      // For tests: how many markers in view the last whole drawing drew, and found covered.
+      this.canvas.dataset['drawn'] = String(reply.drawn);
+      this.canvas.dataset['hidden'] = String(reply.hidden);
+    } else {
+      this.answers.get(reply.id)?.(reply.point);
+      this.answers.delete(reply.id);
+    }
   });
   private told: MarkerView | undefined;
-  /** The pixel ratio the worker has pictures for, or is about to be sent them for. */
+  /** The pixel ratio the drawing has pictures for, or is about to be sent them for. */
   private picturesFor: number | undefined;
   private asked = 0;
   private readonly answers = new globalThis.Map<number, (point: number | undefined) => void>();
@@ -95,22 +139,16 @@ class MarkerLayer {
     this.element.style.cssText = 'position:absolute;inset:0;pointer-events:none';
     this.canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%';
     this.element.append(this.canvas);
-    const screen = this.canvas.transferControlToOffscreen();
-    this.post({ kind: 'canvas', canvas: screen }, [screen]);
-    this.worker.onmessage = ({ data }: MessageEvent<PainterReply>) => {
-      if (data.kind === 'whole') {
-        // For tests: how many markers in view the last whole drawing drew, and found covered.
-        this.canvas.dataset['drawn'] = String(data.drawn);
-        this.canvas.dataset['hidden'] = String(data.hidden);
-      } else {
-        this.answers.get(data.id)?.(data.point);
-        this.answers.delete(data.id);
-      }
-    };
+    if (DRAWS_IN_WORKER) {
+      const screen = this.canvas.transferControlToOffscreen();
+      this.post({ kind: 'canvas', canvas: screen }, [screen]);
+    } else {
+      this.post({ kind: 'canvas', canvas: this.canvas });
+    }
   }
 
   private post(message: PainterMessage, transfer: Transferable[] = []): void {
-    this.worker.postMessage(message, transfer);
+    this.drawing.post(message, transfer);
   }
 
   render(frameState: FrameState): HTMLElement {
@@ -128,7 +166,7 @@ class MarkerLayer {
     void preloadMarkerIcons().then(() => {
       const bitmaps = pictureBitmaps(pixelRatio);
       if (!bitmaps || this.picturesFor !== pixelRatio) return;
-      const transfer = bitmaps.filter((bitmap) => bitmap !== null);
+      const transfer = bitmaps.filter((bitmap) => bitmap instanceof ImageBitmap);
       this.post({ kind: 'pictures', pixelRatio, bitmaps }, transfer);
     });
   }
@@ -149,7 +187,7 @@ class MarkerLayer {
   }
 
   close(): void {
-    this.worker.terminate();
+    this.drawing.close();
     for (const answer of this.answers.values()) answer(undefined);
     this.answers.clear();
   }

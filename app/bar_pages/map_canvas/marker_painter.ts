@@ -1,7 +1,8 @@
 // The marker layer's drawing, done in a worker on the canvas the page handed over: on a phone
 // without a fast GPU, drawing tens of thousands of markers and handing a large software canvas to
 // the screen held up the page's own frames. The page sends only the view; the markers, the
-// pictures and the drawing stay here.
+// pictures and the drawing stay here. Where a canvas cannot be handed to a worker, the same
+// drawing runs on the page.
 import { markersWithin } from './map_index';
 import { CoverGrid, type CellRect, type Silhouette } from './map_cover';
 import { markerArrays, topmostMarkerIndex, worldShifts, type MarkerArrays } from '../map_points';
@@ -23,12 +24,28 @@ export interface MarkerView {
   pixelRatio: number;
 }
 
+/** A canvas the drawing uses: offscreen in the worker, an element on the page. */
+export type DrawingCanvas = OffscreenCanvas | HTMLCanvasElement;
+type DrawingContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/** A canvas's 2D context, whichever kind of canvas it is. */
+export function context2d(
+  canvas: DrawingCanvas,
+  settings?: CanvasRenderingContext2DSettings,
+): DrawingContext | null {
+  return (
+    canvas as {
+      getContext(kind: '2d', settings?: CanvasRenderingContext2DSettings): DrawingContext | null;
+    }
+  ).getContext('2d', settings);
+}
+
 /** What the page sends the marker worker; the canvas comes first. */
 export type PainterMessage =
-  | { kind: 'canvas'; canvas: OffscreenCanvas }
+  | { kind: 'canvas'; canvas: DrawingCanvas }
   | { kind: 'view'; view: MarkerView }
   /** The pictures in iconIndex order at the box size of a pixel ratio; null where one failed. */
-  | { kind: 'pictures'; pixelRatio: number; bitmaps: Array<ImageBitmap | null> }
+  | { kind: 'pictures'; pixelRatio: number; bitmaps: Array<MarkerPicture['bitmap'] | null> }
   | { kind: 'markers'; markers: MarkerArrays }
   | { kind: 'pointAt'; id: number; coordinate: number[]; resolution: number };
 
@@ -122,8 +139,8 @@ export class MarkerPainter {
   private counted = { seen: 0, drawn: 0 };
 
   constructor(
-    private readonly screen: OffscreenCanvas,
-    private readonly canvas: OffscreenCanvas,
+    private readonly screen: DrawingCanvas,
+    private readonly canvas: DrawingCanvas,
     private readonly hooks: PainterHooks,
   ) {}
 
@@ -171,7 +188,7 @@ export class MarkerPainter {
   draw(): void {
     this.wanted = false;
     const source = this.view;
-    const context = this.canvas.getContext('2d');
+    const context = context2d(this.canvas);
     if (!source || !context) return;
     const { pixelRatio, resolution, center } = source;
     const scale = pixelRatio / resolution;
@@ -237,7 +254,7 @@ export class MarkerPainter {
   }
 
   /** Draws what the view (`at`, on the drawing canvas) still lacks, in the time given. */
-  private finish(context: OffscreenCanvasRenderingContext2D, at: CellRect, deadline: number) {
+  private finish(context: DrawingContext, at: CellRect, deadline: number) {
     const was = this.drawn;
     const pictureSet = was && this.pictureSet(was.pixelRatio);
     if (!was || !pictureSet) return;
@@ -262,7 +279,7 @@ export class MarkerPainter {
       screen.height = at.h;
       this.screenBlank = true;
     }
-    const context = screen.getContext('2d');
+    const context = context2d(screen);
     if (!context) return;
     // A blank screen stays untouched, so no unchanged canvas is handed to the screen again.
     if (this.blank) {
@@ -281,7 +298,7 @@ export class MarkerPainter {
    * stays a rectangle; each slice is drawn on its own. The done part it reached.
    */
   private extend(
-    context: OffscreenCanvasRenderingContext2D,
+    context: DrawingContext,
     target: CellRect,
     pictureSet: ReadonlyArray<MarkerPicture | undefined>,
     deadline: number,
@@ -338,7 +355,7 @@ export class MarkerPainter {
     this.hooks.whenIdle((until) => {
       this.filling = false;
       const was = this.drawn;
-      const context = this.canvas.getContext('2d');
+      const context = context2d(this.canvas);
       const pictureSet = was && this.pictureSet(was.pixelRatio);
       // A frame, or a drawing of the view still under way, comes first; it asks again once whole.
       if (!was || !context || !pictureSet || this.counting !== 0 || this.wanted) return;
@@ -354,7 +371,7 @@ export class MarkerPainter {
    * it looks at and draws, each once.
    */
   private paint(
-    context: OffscreenCanvasRenderingContext2D,
+    context: DrawingContext,
     rect: CellRect,
     left: number,
     top: number,
