@@ -89,17 +89,11 @@ describe('navigation', () => {
     act(() => {
       void nav.push(() => <p>form</p>);
     });
-    const dialog = document.createElement('ion-modal') as HTMLElement & {
-      dismiss(): Promise<boolean>;
-    };
+    const dialog = await presentedDialog();
     let dismissed = 0;
-    // Stand-in for a presented dialog: set after insertion, which upgrades the element.
-    defineModal();
-    document.body.append(dialog);
-    await waitFor(() => expect(dialog.classList.contains('overlay-hidden')).toBe(true));
-    dialog.classList.remove('overlay-hidden');
     dialog.dismiss = async () => {
       dismissed++;
+      dialog.presented = false;
       dialog.classList.add('overlay-hidden');
       return true;
     };
@@ -111,4 +105,41 @@ describe('navigation', () => {
     expect(dismissed).toBe(1);
     dialog.remove();
   });
+
+  it('closes the screen, not a dialog on its way out, when the screen closes itself', async () => {
+    renderApp();
+    let close: () => void = () => {};
+    act(() => {
+      void nav.push((pop) => {
+        close = () => pop();
+        return <p>form</p>;
+      });
+    });
+    const dialog = await presentedDialog();
+    let dismissed = 0;
+    dialog.dismiss = async () => {
+      dismissed++;
+      return true;
+    };
+    // Its dismissal has started; its animation still runs, so it is not hidden yet.
+    dialog.presented = false;
+    act(() => close());
+    await waitFor(() => expect(screen.queryByText('form')).toBeNull());
+    expect(dismissed).toBe(0);
+    dialog.remove();
+  });
 });
+
+/** Stand-in for a presented dialog: set after insertion, which upgrades the element. */
+async function presentedDialog() {
+  const dialog = document.createElement('ion-modal') as HTMLElement & {
+    presented?: boolean;
+    dismiss(): Promise<boolean>;
+  };
+  defineModal();
+  document.body.append(dialog);
+  await waitFor(() => expect(dialog.classList.contains('overlay-hidden')).toBe(true));
+  dialog.classList.remove('overlay-hidden');
+  dialog.presented = true;
+  return dialog;
+}

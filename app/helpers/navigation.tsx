@@ -42,6 +42,8 @@ const Context = createContext<NavigationContext | null>(null);
 const ScreenContext = createContext<PushedScreen | null>(null);
 
 interface OverlayElement extends HTMLElement {
+  /** Set as it starts to show, cleared as its dismissal starts (before its animation ends). */
+  presented?: boolean;
   dismiss(): Promise<boolean>;
 }
 
@@ -57,10 +59,15 @@ const OVERLAY_PRESENT_EVENTS = [
   'ionLoadingWillPresent',
 ] as const;
 
-/** The topmost presented Ionic dialog, sheet or menu, if any. */
+/**
+ * The topmost presented Ionic dialog, sheet or menu, if any. One on its way out no longer counts:
+ * a screen closing itself just after a dialog's button was pressed closes, not the dialog again.
+ */
 function topOverlay(): OverlayElement | undefined {
   const overlays = document.querySelectorAll<OverlayElement>(OVERLAYS);
-  return [...overlays].filter((el) => !el.classList.contains('overlay-hidden')).at(-1);
+  return [...overlays]
+    .filter((el) => el.presented === true && !el.classList.contains('overlay-hidden'))
+    .at(-1);
 }
 
 /** Leaves the app; in a browser, `entries` of its own history entries lie above the route's. */
