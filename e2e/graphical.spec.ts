@@ -437,6 +437,9 @@ test('a "message" answer replaces no figure; a new answer draws every chart anew
   await expect.poll(() => consoleLines).toContain(' Data tidak tersedia');
   await expect(cards(page)).toHaveCount(6);
   await expect(page.locator('.graphical-top-name')).toHaveText(names);
+  // The cards came back, so the same charts are drawn again: counting starts once they all are.
+  await expect(page.locator('.chart-view')).toHaveCount(5);
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
 
   // Whole reals keep ".0" where the JSON parser shows number sources, as Chromium's does.
   await page.unrouteAll({ behavior: 'wait' });
@@ -454,9 +457,9 @@ test('a "message" answer replaces no figure; a new answer draws every chart anew
   await expect(
     chartFrame(page, 4).locator('.highcharts-series-group .highcharts-point'),
   ).toHaveCount(2);
-  // The loading view replaced the cards, so every chart was drawn anew (on a loaded machine some
-  // are drawn more than once).
-  await expect.poll(drawn).toBeGreaterThanOrEqual(5);
+  // The loading view replaced the cards, so every chart was drawn anew, once.
+  await expect(page.locator('.chart-view ion-progress-bar')).toHaveCount(0);
+  expect(await drawn()).toBe(5);
 });
 
 // The filter sheet's labels of the five chart sections.
