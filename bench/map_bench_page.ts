@@ -175,8 +175,8 @@ window.mapBench = {
     let points: number;
     let markers: number;
     if (variant === 'layer') {
-      worker.take(bytes);
-      const decoded = await worker.decode(contentType);
+      worker.take(bytes, contentType);
+      const decoded = await worker.decode();
       phase('decode');
       markers = decoded.markers.icon.length;
       showMarkers(street, decoded.markers);

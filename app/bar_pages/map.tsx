@@ -106,7 +106,7 @@ export function MapPage() {
         );
         if (!alive || !answer) return;
         // Decoded by the worker, which keeps the points for the sheets.
-        const { points, markers } = await worker.decode(answer.raw.contentType);
+        const { points, markers } = await worker.decode();
         const shown = await streetRef.current;
         if (!alive || !shown || points === 0) return;
         showMarkers(shown, markers);

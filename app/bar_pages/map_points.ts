@@ -173,10 +173,18 @@ export function markerArrays(points: readonly unknown[]): MarkerArrays {
     count++;
   });
   // Copies, so the buffers hold no unused tail when they are handed over.
-  const xy = lonLat.slice(0, count * 2);
+  return placedMarkers(lonLat.slice(0, count * 2), icon.slice(0, count), point.slice(0, count));
+}
+
+/** The markers given by their places in degrees (turned into map units in place) and pictures. */
+export function placedMarkers(
+  lonLat: Float64Array,
+  icon: Uint8Array,
+  point: Uint32Array,
+): MarkerArrays {
   // Degrees to Web Mercator in place, all points in one call.
-  fromEPSG4326(xy as unknown as number[], xy as unknown as number[], 2);
-  return { xy, icon: icon.slice(0, count), point: point.slice(0, count), grid: markerGrid(xy) };
+  fromEPSG4326(lonLat as unknown as number[], lonLat as unknown as number[], 2);
+  return { xy: lonLat, icon, point, grid: markerGrid(lonLat) };
 }
 
 // Web Mercator's world is this wide; a map panned past the date line shows the world again.

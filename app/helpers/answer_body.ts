@@ -17,28 +17,44 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
+/** A body's text taken byte by byte as ISO-8859-1 (bodyEncoding). */
+export const LATIN1 = 'latin1';
+
 /**
- * Charset mode follows the content type's charset, else ISO-8859-1; a JSON type without a charset
- * is UTF-8, as JSON is always UTF-8 (reading it as Latin-1 garbles every non-ASCII name).
+ * How a body's bytes become text: LATIN1, or the name of a TextDecoder encoding. Charset mode
+ * follows the content type's charset, else ISO-8859-1; a JSON type without a charset is UTF-8, as
+ * JSON is always UTF-8 (reading it as Latin-1 garbles every non-ASCII name).
  */
+export function bodyEncoding(contentType: string | null, mode: DecodeMode): string {
+  if (mode === 'utf8') return 'utf-8';
+  const type = (contentType ?? '').toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
+  if (!charset) {
+    const isJson = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/.test(type);
+    return isJson ? 'utf-8' : LATIN1;
+  }
+  if (LATIN1_LABELS.has(charset)) return LATIN1;
+  try {
+    return new TextDecoder(charset).encoding;
+  } catch {
+    return LATIN1;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Bytes as text in an encoding bodyEncoding names. */
+export function textOf(bytes: Uint8Array, encoding: string): string {
+  if (encoding === LATIN1) return latin1(bytes);
+  return (encoding === 'utf-8' ? utf8 : new TextDecoder(encoding)).decode(bytes);
+}
+
 export function decodeBody(
   bytes: Uint8Array,
   contentType: string | null,
   mode: DecodeMode,
 ): string {
-  if (mode === 'utf8') return new TextDecoder('utf-8').decode(bytes);
-  const type = (contentType ?? '').toLowerCase();
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
-  if (!charset) {
-    const isJson = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/.test(type);
-    return isJson ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
-  }
-  if (LATIN1_LABELS.has(charset)) return latin1(bytes);
-  try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    return latin1(bytes);
-  }
+  return textOf(bytes, bodyEncoding(contentType, mode));
 }
 
 /** The body as a JSON object; throws ApiFormatError for anything else. */

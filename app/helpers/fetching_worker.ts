@@ -17,13 +17,14 @@ export function failureOf(error: unknown): Extract<FetchAnswer, { kind: 'failure
 
 /**
  * The worker's side of a request: sent from the worker, so an answer of tens of megabytes never
- * passes through the page's thread. A 200 answer's body is kept (`keep`) and an empty one handed
- * back; any other status comes back whole, for the page's console lines.
+ * passes through the page's thread. A 200 answer's body is kept (`keep`), piece by piece as it
+ * comes in, and an empty one handed back; any other status comes back whole, for the page's
+ * console lines.
  */
 export async function fetchAnswer(
   question: Extract<FetchQuestion, { kind: 'fetch' }>,
   signal: AbortSignal,
-  keep: (bytes: Uint8Array) => void,
+  keep: (piece: Uint8Array, contentType: string | null) => void,
 ): Promise<[FetchAnswer, Transferable[]]> {
   try {
     const response = await fetch(question.address, {
@@ -33,7 +34,6 @@ export async function fetchAnswer(
       credentials: 'omit',
       cache: 'no-store',
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
     const head = {
       kind: 'fetched' as const,
       status: response.status,
@@ -42,8 +42,17 @@ export async function fetchAnswer(
       etag: response.headers.get('etag'),
       retryAfter: response.headers.get('retry-after'),
     };
-    if (response.status !== 200) return [{ ...head, bytes }, [bytes.buffer]];
-    keep(bytes);
+    if (response.status !== 200) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return [{ ...head, bytes }, [bytes.buffer]];
+    }
+    // Each piece as it comes, so the body is read while the rest of it is on its way.
+    const pieces = response.body?.getReader();
+    for (;;) {
+      const piece = await pieces?.read();
+      if (!piece || piece.done) break;
+      keep(piece.value, head.contentType);
+    }
     return [{ ...head, bytes: new Uint8Array(0) }, []];
   } catch (error) {
     return [failureOf(error), []];

@@ -11,19 +11,26 @@ const scope = self as unknown as {
   postMessage(message: InventoryAnswer, transfer?: Transferable[]): void;
 };
 let request: AbortController | undefined;
-/** The body of the last complete answer, until it is kept. */
-let body: Uint8Array | undefined;
+/** The pieces of the body of the last complete answer, until it is kept. */
+let body: Uint8Array[] | undefined;
 
 scope.onmessage = async (event) => {
   const question = event.data;
   if (question.kind === 'abort') request?.abort();
   else if (question.kind === 'fetch') {
     request = new AbortController();
+    const pieces: Uint8Array[] = [];
     body = undefined;
-    scope.postMessage(...(await fetchAnswer(question, request.signal, (bytes) => (body = bytes))));
+    const [answer, transfer] = await fetchAnswer(question, request.signal, (piece) =>
+      pieces.push(piece),
+    );
+    // Only a body read to its end is kept.
+    if (answer.kind === 'fetched' && answer.status === 200) body = pieces;
+    scope.postMessage(answer, transfer);
   } else {
-    const bytes = body;
+    const pieces = body;
     body = undefined;
+    const bytes = pieces && new Uint8Array(await new Blob(pieces as BlobPart[]).arrayBuffer());
     scope.postMessage(await keepCopy(bytes, question, keptCopyStore));
   }
 };

@@ -93,9 +93,10 @@ function decodeIn(
 ): [WorkerAnswer, Transferable[]] {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   [0, ...cuts].forEach((at, i) => {
-    expect(ask({ kind: 'chunk', bytes: bytes.slice(at, cuts[i] ?? bytes.length) })).toBeUndefined();
+    const piece = bytes.slice(at, cuts[i] ?? bytes.length);
+    expect(ask({ kind: 'chunk', bytes: piece, contentType })).toBeUndefined();
   });
-  return reply(ask, { kind: 'decode', contentType });
+  return reply(ask, { kind: 'decode' });
 }
 
 describe('pointListKeeper', () => {
@@ -143,6 +144,58 @@ describe('pointListKeeper', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(reply(ask, { kind: 'log' })[0]).toEqual({ kind: 'logged' });
     expect(log.mock.calls).toEqual(pointListLines([B, A]).map((line) => [line]));
+    log.mockRestore();
+  });
+
+  it.each([
+    // A point cut between pieces, and a name cut inside a character of two or three bytes.
+    ['a point', (body: string) => [body.indexOf('{"koordinat') + 9]],
+    ['a character', (body: string) => [new TextEncoder().encode(body).indexOf(0xe2) + 1]],
+    ['every byte', (body: string) => Array.from({ length: body.length * 2 }, (_, i) => i + 1)],
+  ])('reads the points and markers of a body cut inside %s', (_, cutsOf) => {
+    const cords = [B, { ...A, lokasi: 'Kali – é' }, A, 7];
+    const body = JSON.stringify({ data: { cords } });
+    const ask = pointListKeeper();
+    const bytes = new TextEncoder().encode(body);
+    const cuts = cutsOf(body).filter((at) => at < bytes.length);
+    const [answer] = decodeIn(ask, bytes, 'application/json', cuts);
+    expect(answer).toMatchObject({ kind: 'markers', points: 4 });
+    if (answer.kind !== 'markers') throw new Error(answer.kind);
+    expect([...answer.markers.point]).toEqual([1, 2]);
+    const asked = cords.map((_, index) => reply(ask, { kind: 'point', index })[0]);
+    expect(asked).toEqual(cords.map((point) => ({ kind: 'point', point })));
+  });
+
+  it.each([
+    ['a cut answer', '{"data":{"cords":[{"nama":"A"},{"na', 'ApiFormatError', 'jawaban bukan JSON'],
+    [
+      "a captive portal's page",
+      '<!DOCTYPE html><html><body>Masuk ke Wi-Fi</body></html>',
+      'ApiFormatError',
+      'jawaban bukan JSON',
+    ],
+    ['an empty body', '', 'ApiFormatError', 'jawaban bukan JSON'],
+    ['a list', '[{"data":{"cords":[]}}]', 'ApiFormatError', 'jawaban bukan objek JSON'],
+    ['no "cords"', '{"data":{}}', 'MapFormatError', '"cords" bukan array'],
+  ])('refuses %s by name and text', (_, body, name, message) => {
+    const ask = pointListKeeper();
+    expect(decodeIn(ask, body, 'text/html', [3])).toEqual([{ kind: 'failure', name, message }, []]);
+    expect(reply(ask, { kind: 'point', index: 0 })[0]).toEqual({ kind: 'point', point: undefined });
+  });
+
+  it('writes the capped console lines of a national list', () => {
+    // Points on distinct places; the first 55 have no longitude.
+    const list = Array.from({ length: 100_055 }, (_, i) =>
+      i < 55 ? B : { koordinatLintang: String((i % 8000) / 100 - 40), koordinatBujur: '114.6' },
+    );
+    const ask = pointListKeeper();
+    decodeIn(ask, JSON.stringify({ data: { cords: list } }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    reply(ask, { kind: 'log' });
+    expect(log.mock.calls).toEqual(pointListLines(list).map((line) => [line]));
+    const [kord, marker] = log.mock.calls.map(([line]) => String(line));
+    expect(kord).toMatch(/^data kord : \[\{.*\}, … 100\.055 titik\]$/);
+    expect(marker).toMatch(/^list marker : \[Marker\(.*\), … 100\.000 titik\]$/);
     log.mockRestore();
   });
 

@@ -15,7 +15,9 @@ let queue = Promise.resolve();
 async function reply(question: WorkerQuestion): Promise<void> {
   if (question.kind === 'fetch') {
     request = new AbortController();
-    const keep = (bytes: Uint8Array) => answer({ kind: 'chunk', bytes });
+    answer(question);
+    const keep = (bytes: Uint8Array, contentType: string | null) =>
+      answer({ kind: 'chunk', bytes, contentType });
     scope.postMessage(...(await fetchAnswer(question, request.signal, keep)));
   } else if (question.kind === 'kept') {
     scope.postMessage(...(await keptAnswer(question, answer)));
