@@ -357,9 +357,11 @@ function workersAtCpu(bare: Row, n: string): BenchRow {
     ratio: ratio(estimate, bare.viewDrawnMs),
     met: estimate <= 1000,
     limit:
-      `decoding the ${n} points in the map's worker (${decode.toFixed(0)} ms at full speed) and ` +
-      `drawing the view in the marker worker (${(render + paint).toFixed(0)} ms) at a phone's ` +
-      'pace; next: decode the answer as it streams in, so the decoding overlaps the download',
+      `reading the ${n} points in the map's worker (${decode.toFixed(0)} ms at full speed, the ` +
+      'whole body handed over at once here, where the app reads it piece by piece as it comes) ' +
+      `and drawing the view in the marker worker (${(render + paint).toFixed(0)} ms) at a ` +
+      "phone's pace; next: hand the marker worker the markers read so far while the body still " +
+      'comes in, so that drawing overlaps reading too',
   };
 }
 
@@ -417,9 +419,10 @@ function appRows(structures: number, app: AppTab, rows: Row[]): BenchRow[] {
       // From the tap, so the request's trip counts against the goal too.
       met: Number.isFinite(app.wholeAfterTapMs) ? app.wholeAfterTapMs <= 1000 : null,
       limit:
-        "the view is drawn twice, kept markers first, then the answer's; the answer is unpacked " +
-        "and decoded in the map's worker (most of the time from the tap), then drawn in the " +
-        'marker worker, slice after slice; next: decode the answer as it streams in',
+        "the view is drawn twice, kept markers first, then the answer's; the answer is read in " +
+        "the map's worker piece by piece as it arrives, then drawn in the marker worker, slice " +
+        'after slice; next: hand the marker worker the markers read so far while the body still ' +
+        'comes in',
     },
     ...(bare ? [workersAtCpu(bare, n)] : []),
     row(
