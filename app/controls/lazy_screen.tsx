@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { failureText } from '../helpers/api';
 import { isModuleFetchFailure } from '../helpers/error_report';
 import { retryingImport } from '../helpers/retrying_import';
@@ -52,22 +52,35 @@ export function lazyScreen<M, K extends keyof M>(
 ): M[K] extends ComponentType<infer P> ? ComponentType<P & object> : never {
   type P = M[K] extends ComponentType<infer Q> ? Q & object : never;
   const fetchModule = retryingImport(load);
-  const fetchScreen = () =>
-    lazy(() => fetchModule().then((module) => ({ default: module[name] as ComponentType<P> })));
-  let Screen = fetchScreen();
+  let loaded: ComponentType<P> | undefined;
+  // Drawn once its code is in, without Suspense: React holds back a suspended screen's first
+  // drawing for 300 ms after its (empty) fallback, longer than most screens take to fetch.
+  function Loaded(props: P) {
+    const [screen, setScreen] = useState<{ Screen: ComponentType<P> } | { failure: unknown }>();
+    useEffect(() => {
+      if (loaded) return;
+      let alive = true;
+      fetchModule().then(
+        (module) => {
+          loaded = module[name] as ComponentType<P>;
+          if (alive) setScreen({ Screen: loaded });
+        },
+        (failure: unknown) => alive && setScreen({ failure }),
+      );
+      return () => {
+        alive = false;
+      };
+    }, []);
+    // Thrown while drawing, so the boundary shows it.
+    if (screen && 'failure' in screen) throw screen.failure;
+    const Screen = loaded ?? screen?.Screen;
+    return Screen ? <Screen {...props} /> : null;
+  }
   function LazyScreen(props: P) {
     const [attempt, setAttempt] = useState(0);
     return (
-      <LoadBoundary
-        key={attempt}
-        onRetry={() => {
-          Screen = fetchScreen();
-          setAttempt((n) => n + 1);
-        }}
-      >
-        <Suspense fallback={null}>
-          <Screen {...props} />
-        </Suspense>
+      <LoadBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+        <Loaded {...props} />
       </LoadBoundary>
     );
   }
