@@ -2,7 +2,7 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { useEffect, useRef, useState } from 'react';
 import { LoadFailedNotice } from '../controls/LoadFailedNotice';
 import { BULK_READ_TIMEOUT_MS, failureText, isAborted, isUnreachable } from '../helpers/api';
-import { loadKept } from '../helpers/inventory_store';
+import { accountKey, keptMeta, loadKept } from '../helpers/inventory_store';
 import { useOnSignal } from '../helpers/saved_answers';
 import { SavedDataLine } from '../controls/SavedDataLine';
 import { useNavigation } from '../helpers/navigation';
@@ -15,6 +15,7 @@ import {
   createStreetMap,
   markerAtPixel,
   preloadMarkerIcons,
+  MarkerLayer,
   showMarkers,
   whenIdleAfterFrame,
   type StreetMap,
@@ -27,6 +28,8 @@ export function MapPage() {
   const targetRef = useRef<HTMLDivElement>(null);
   /** The street map, made just after the screen mounts. */
   const streetRef = useRef<Promise<StreetMap> | null>(null);
+  /** The street map's marker layer, made at the mount so that its drawing starts at once. */
+  const markersRef = useRef<MarkerLayer | null>(null);
   const workerRef = useRef<PointListWorker | null>(null);
   const [sheet, setSheet] = useState<MapPoint | null>(null);
   const sheetOpen = useRef(false);
@@ -45,12 +48,14 @@ export function MapPage() {
     const target = targetRef.current;
     if (!target) return;
     void preloadMarkerIcons();
+    const markers = new MarkerLayer();
+    markersRef.current = markers;
     let created: StreetMap | undefined;
     let later: ReturnType<typeof setTimeout> | undefined;
     // Made in a task of its own after the screen's mount: together they held up the tab's tap.
     streetRef.current = new Promise<StreetMap>((resolve) => {
       later = setTimeout(() => {
-        const street = createStreetMap(target);
+        const street = createStreetMap(target, markers);
         street.map.on('click', (event: MapBrowserEvent) => {
           const worker = workerRef.current;
           if (!worker || sheetOpen.current) return;
@@ -74,7 +79,9 @@ export function MapPage() {
     return () => {
       clearTimeout(later);
       streetRef.current = null;
+      markersRef.current = null;
       if (created) closeStreetMap(created);
+      else markers.close();
     };
   }, []);
 
@@ -84,12 +91,11 @@ export function MapPage() {
     let alive = true;
     const controller = new AbortController();
     const getMap = async () => {
-      // The kept inventory draws at once, with or without signal; the read then brings a newer one.
-      const kept = await loadKept('markers');
+      // The kept inventory draws at once, with or without signal, read by the marker drawing
+      // itself; the read then brings a newer one.
+      markersRef.current?.showKept(accountKey());
+      const kept = await keptMeta();
       if (!alive) return;
-      if (kept && kept.meta.count > 0) {
-        void streetRef.current?.then((street) => alive && showMarkers(street, kept.value));
-      }
       try {
         // The read as ever, in full: its answer replaces the kept markers.
         const answer = await readForScreen(
@@ -119,9 +125,9 @@ export function MapPage() {
         console.log(failureText(error));
         if (kept && isUnreachable(error)) {
           // The kept markers stay, with their age; their points open the sheets.
-          setOfflineAt(kept.meta.savedAt);
+          setOfflineAt(kept.savedAt);
           void loadKept('body')
-            .then((body) => body && worker.decodeKept(body.value, kept.meta.contentType))
+            .then((body) => body && worker.decodeKept(body.value, kept.contentType))
             .catch(() => undefined /* the page closed first */);
         } else {
           setReadFailed(true);

@@ -155,6 +155,15 @@ export function refreshInventory(): Promise<RefreshOutcome> {
   return running;
 }
 
+/** What is known of the signed-in account's kept copy without reading its parts, if there is one. */
+export async function keptMeta(): Promise<KeptMeta | undefined> {
+  try {
+    return await currentCopy(keptCopyStore, accountKey());
+  } catch {
+    return undefined;
+  }
+}
+
 /** One part of the signed-in account's kept copy, with its meta, if there is one. */
 export async function loadKept<P extends KeptPart>(
   part: P,

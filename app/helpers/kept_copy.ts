@@ -56,6 +56,21 @@ export function keptDb(): Promise<IDBPDatabase> {
   return opened;
 }
 
+/**
+ * The markers of the kept copy when it is this owner's and this app version's and holds any: read
+ * where they are drawn, in one step with the meta, so that they never pass through the page.
+ */
+export async function keptMarkers(owner: string): Promise<MarkerArrays | undefined> {
+  const tx = (await keptDb()).transaction('inventory');
+  const [meta, markers] = (await Promise.all([
+    tx.store.get('meta'),
+    tx.store.get('markers'),
+    tx.done,
+  ])) as [KeptMeta | undefined, MarkerArrays | undefined, void];
+  const current = meta?.owner === owner && meta.format === KEPT_FORMAT && meta.count > 0;
+  return current ? markers : undefined;
+}
+
 const PARTS: readonly KeptPart[] = ['structures', 'markers', 'body'];
 
 export const keptCopyStore: KeptCopyStore = {

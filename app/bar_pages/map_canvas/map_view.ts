@@ -116,7 +116,7 @@ export function sameView(a: MarkerView, b: MarkerView): boolean {
  * (marker_painter.ts), told the view at every frame; the markers themselves go to the worker and
  * are never read here. Where the canvas cannot be handed over, the drawing runs on the page.
  */
-class MarkerLayer {
+export class MarkerLayer {
   readonly element = document.createElement('div');
   readonly canvas = document.createElement('canvas');
   private readonly drawing = markerDrawing((reply) => {
@@ -178,6 +178,14 @@ class MarkerLayer {
     this.post({ kind: 'markers', markers }, buffers);
   }
 
+  /**
+   * Draws the markers kept on the phone for an account, unless a marker list is shown first: they
+   * are read by the marker drawing itself, never on the page.
+   */
+  showKept(owner: string): void {
+    this.post({ kind: 'keptMarkers', owner });
+  }
+
   pointAt(coordinate: number[], resolution: number): Promise<number | undefined> {
     const id = ++this.asked;
     return new Promise((resolve) => {
@@ -210,8 +218,14 @@ export interface StreetMap {
   markers: MarkerLayer;
 }
 
-/** The street map of the map tab: tiles below, the marker layer above. */
-export function createStreetMap(target: HTMLElement): StreetMap {
+/**
+ * The street map of the map tab: tiles below, the marker layer above (made beforehand where its
+ * drawing should start early).
+ */
+export function createStreetMap(
+  target: HTMLElement,
+  markers: MarkerLayer = new MarkerLayer(),
+): StreetMap {
   const interactions = defaultInteractions({
     altShiftDragRotate: false,
     pinchRotate: false,
@@ -220,7 +234,6 @@ export function createStreetMap(target: HTMLElement): StreetMap {
     shiftDragZoom: false,
   });
   interactions.insertAt(0, new OneFingerPan());
-  const markers = new MarkerLayer();
   const map = new Map({
     target,
     controls: defaultControls({ zoom: false, rotate: false }),

@@ -1,5 +1,6 @@
 // What the marker drawing does with each message from the map page: in the marker worker, or on
 // the page itself where the browser cannot hand a canvas to a worker.
+import { keptMarkers } from '../../helpers/kept_copy';
 import { silhouette } from './map_cover';
 import {
   context2d,
@@ -27,6 +28,8 @@ export function markerMessages(
 ): MarkerMessages {
   let painter: MarkerPainter | undefined;
   let stopped = false;
+  /** Bumped by every marker list given, so a kept one read after a newer list is left out. */
+  let lists = 0;
   const later = (task: () => void) =>
     setTimeout(() => {
       if (!stopped) task();
@@ -71,8 +74,18 @@ export function markerMessages(
         painter.setView(message.view);
         break;
       case 'markers':
+        lists++;
         painter.show(message.markers);
         break;
+      case 'keptMarkers': {
+        const asked = ++lists;
+        void keptMarkers(message.owner)
+          .catch(() => undefined /* nothing kept to draw */)
+          .then((markers) => {
+            if (markers && asked === lists && !stopped) painter?.show(markers);
+          });
+        break;
+      }
       case 'pictures':
         painter.setPictures(
           message.pixelRatio,

@@ -47,6 +47,8 @@ export type PainterMessage =
   /** The pictures in iconIndex order at the box size of a pixel ratio; null where one failed. */
   | { kind: 'pictures'; pixelRatio: number; bitmaps: Array<MarkerPicture['bitmap'] | null> }
   | { kind: 'markers'; markers: MarkerArrays }
+  /** The markers of the copy kept on the phone for this account, read by the drawing itself. */
+  | { kind: 'keptMarkers'; owner: string }
   | { kind: 'pointAt'; id: number; coordinate: number[]; resolution: number };
 
 export type PainterReply =
