@@ -338,10 +338,11 @@ async function main(): Promise<void> {
       ratio: ratio(median(mapTimes), median(fromService)),
       met: median(mapTimes) <= GOALS.mapMs,
       limit:
-        "the tab's code, the marker pictures and the marker worker's script on the first " +
-        "opening after a start, OpenLayers' first frame, the kept markers read on the page, then " +
-        'the 30,000 markers in view drawn in the marker worker slice after slice (the page no ' +
-        'longer draws them nor hands their canvas to the screen); next: keep a picture of the ' +
+        "the tab's code evaluated on the first opening after a start (60–90 ms at 4× in a " +
+        "trace), OpenLayers' first frames and the commits of its canvases (30–45 ms each), the " +
+        "kept markers read from the phone's store by the marker worker itself (no longer on the " +
+        'page, and started at the mount), then the 30,000 markers in view drawn in the marker ' +
+        'worker slice after slice (about 150 ms at full speed); next: keep a picture of the ' +
         'opening view with the kept copy and show it before drawing',
     });
   } finally {
