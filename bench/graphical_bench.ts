@@ -337,10 +337,13 @@ async function main(): Promise<void> {
             'The chart page is made with the statistics page, about when its request goes out, ' +
             "so the library's first evaluation in the page's process (about 160 ms at 4×) runs " +
             "as the answer comes, and the answer waits behind it; a reload finds the engine's " +
-            'compilation of the library and evaluates it in about 45 ms. Next: the chart page ' +
-            'made once the sign-in is answered (not while the login is on screen, where its ' +
-            "evaluation would be a long task before the tap's reaction) and handed to the " +
-            "statistics page with Element.moveBefore, which keeps a frame's document.",
+            'compilation of the library and evaluates it in about 45 ms. On this machine the ' +
+            "page's thread is busy from the sign-in's answer to the statistics answer, so there " +
+            'is no idle time to move the evaluation into. Next, for a phone: a chart page that ' +
+            'needs no round trip of its own (the navigation to it ends about when the answer ' +
+            'does), or one made once the sign-in is answered and handed to the statistics page ' +
+            "with Element.moveBefore, which keeps a frame's document; measured with a slowed " +
+            'network, where the request leaves the thread idle.',
         }),
   });
   writeRows('graphical', rows);
