@@ -260,6 +260,43 @@ describe('fetchAnswer', () => {
   });
 });
 
+describe('fetchAnswer, a body on its way', () => {
+  const question = { kind: 'fetch', address: 'https://x/api/map', method: 'GET', headers: {} };
+  const pieces = ['{"data":', '{"cords":[]}}'].map((text) => new TextEncoder().encode(text));
+  it.each<[string, (stream: ReadableStreamDefaultController) => void, Partial<WorkerAnswer>]>([
+    [
+      'each piece is kept as it comes, with the content type',
+      (stream) => stream.close(),
+      { kind: 'fetched', status: 200, bytes: new Uint8Array(0) },
+    ],
+    [
+      'a body cut on its way comes back as a failure, after the pieces that came',
+      (stream) => stream.error(new TypeError('network error')),
+      { kind: 'failure', name: 'TypeError', message: 'network error' },
+    ],
+  ])('%s', async (_, end, expected) => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(stream) {
+        const piece = pieces[sent++];
+        if (piece) stream.enqueue(piece);
+        else end(stream);
+      },
+    });
+    const headers = { 'content-type': 'application/json; charset=utf-8' };
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(body, { headers }));
+    const kept: Array<[Uint8Array, string | null]> = [];
+    const [reply] = await fetchAnswer(
+      question as Extract<WorkerQuestion, { kind: 'fetch' }>,
+      new AbortController().signal,
+      (piece, contentType) => kept.push([piece, contentType]),
+    );
+    expect(reply).toMatchObject(expected);
+    expect(kept).toEqual(pieces.map((piece) => [piece, headers['content-type']]));
+    vi.restoreAllMocks();
+  });
+});
+
 describe('keptAnswer', () => {
   const gzip = async (text: string) =>
     new Response(new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'))).blob();
