@@ -84,6 +84,36 @@ test('the login screen is drawn with its own script only; the shell is fetched a
   );
 });
 
+for (const [fault, failing] of [
+  ['every chunk loads', undefined],
+  ['a library chunk fails to load', '**/definitions-*.js'],
+] as const) {
+  test(`the page's loader runs each script it names as a module script of its own, in order (${fault})`, async ({
+    page,
+  }) => {
+    if (failing) await page.route(failing, (route) => route.abort());
+    const served = await (await page.request.get('/login')).text();
+    const named = (kind: string) =>
+      [...served.matchAll(new RegExp(`<meta name="korva-${kind}" content="([^"]+)"`, 'g'))].map(
+        (meta) => meta[1]!,
+      );
+    // The library chunks, then the app: each evaluated in a task of its own.
+    const order = [...named('module'), ...named('app-script')];
+    expect(order.length).toBeGreaterThan(2);
+    await page.goto('/login');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.head.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map(
+            (script) => new URL(script.src).pathname,
+          ),
+        ),
+      )
+      .toEqual(order);
+    if (!failing) await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  });
+}
+
 for (const [path, picture] of [
   ['/', '#korva-splash > img'],
   ['/login', '#korva-splash .korva-login-logo'],
