@@ -18,7 +18,7 @@ import { prefetchChartLibrary } from './helpers/chart_library';
 import { errorHooks, ErrorLog, postErrors, resolveErrorUrl } from './helpers/error_report';
 import { GlobalPref } from './helpers/SharedPref';
 import { NavigationProvider } from './helpers/navigation';
-import { nextTask, whenIdle } from './helpers/frames';
+import { nextTask } from './helpers/frames';
 import { warmLaterFiles } from './helpers/warm_cache';
 import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
@@ -53,12 +53,8 @@ function BootSplashGone() {
   return null;
 }
 
-function preloadScreens(): void {
-  whenIdle(() => void warmLaterFiles(), { needMs: 0, timeoutMs: 3000 });
-}
-
 export function MyApp() {
-  useEffect(preloadScreens, []);
+  useEffect(() => void warmLaterFiles(), []);
   useEffect(() => {
     document.title = 'KORVA';
     if (Capacitor.isNativePlatform()) {
