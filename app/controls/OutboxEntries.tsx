@@ -1,7 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { IonButton } from './start_ionic';
 import { IonProgressBar } from './screen_ionic';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { outbox, startOutbox, type OutboxEntry } from '../helpers/outbox';
 import { keepRestoredCaptures, followDraft, type ReportDraft } from '../helpers/report_draft';
 import { darkBlue } from '../theme';
@@ -38,6 +38,21 @@ export function stateText(entry: OutboxEntry): string {
     case 'waiting':
       return OUTBOX_TEXTS.noSignal;
   }
+}
+
+/** One photo as an object URL, released when the view goes or the photo changes. */
+function usePhotoUrl(photo: Blob | undefined): string | undefined {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!photo) return;
+    const made = URL.createObjectURL(photo);
+    setUrl(made);
+    return () => {
+      URL.revokeObjectURL(made);
+      setUrl(undefined);
+    };
+  }, [photo]);
+  return url;
 }
 
 /** The photos of a queued report as object URLs, released when the view goes. */
@@ -135,53 +150,36 @@ export function OutboxEntries({ onConfirmed, onEdit }: OutboxEntriesProps) {
 }
 
 function DraftRow({ draft, onOpen }: { draft: ReportDraft; onOpen: () => void }) {
-  const photos = usePhotoUrls(draft.photos);
   return (
     <li className="korva-draft-entry" style={{ borderBottom: '1px solid #E0E0E0' }}>
-      <button type="button" aria-label="Buka draf laporan" onClick={onOpen} style={rowStyle}>
-        <span style={styles.thumbBox}>
-          {photos[0] && <img src={photos[0]} alt="" style={styles.thumb} />}
-        </span>
-        <span style={styles.texts}>
-          <span style={styles.title}>{draft.bridge?.nama ?? 'Laporan belum selesai'}</span>
-          <span style={styles.oneLine}>{draft.description || '-'}</span>
-          <span style={{ ...styles.label, background: '#6D4C41' }}>{OUTBOX_TEXTS.draft}</span>
-          <span style={styles.subtitle}>{OUTBOX_TEXTS.draftHint}</span>
-        </span>
-      </button>
+      <KeptReportButton
+        label="Buka draf laporan"
+        photo={draft.photos[0]}
+        title={draft.bridge?.nama ?? 'Laporan belum selesai'}
+        text={draft.description || '-'}
+        onOpen={onOpen}
+      >
+        <span style={{ ...styles.label, background: '#6D4C41' }}>{OUTBOX_TEXTS.draft}</span>
+        <span style={styles.subtitle}>{OUTBOX_TEXTS.draftHint}</span>
+      </KeptReportButton>
     </li>
   );
 }
 
 function EntryRow({ entry, onOpen }: { entry: OutboxEntry; onOpen: () => void }) {
-  const first = entry.report.photos[0]?.blob;
-  const [thumb, setThumb] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (!first) return;
-    const url = URL.createObjectURL(first);
-    setThumb(url);
-    return () => URL.revokeObjectURL(url);
-  }, [first]);
-  const { state } = entry;
-  const failed = state.kind === 'failed';
+  const { report } = entry;
   return (
     <li className="korva-outbox-entry" style={{ borderBottom: '1px solid #E0E0E0' }}>
-      <button
-        type="button"
-        aria-label={'Buka laporan ' + entry.report.bridgeName}
-        onClick={onOpen}
-        style={rowStyle}
+      <KeptReportButton
+        label={'Buka laporan ' + report.bridgeName}
+        photo={report.photos[0]?.blob}
+        title={report.bridgeName}
+        text={report.description}
+        onOpen={onOpen}
       >
-        <span style={styles.thumbBox}>
-          {thumb && <img src={thumb} alt="" style={styles.thumb} />}
-        </span>
-        <span style={styles.texts}>
-          <span style={styles.title}>{entry.report.bridgeName}</span>
-          <span style={styles.oneLine}>{entry.report.description}</span>
-          <EntryState entry={entry} />
-        </span>
-      </button>
-      {failed && (
+        <EntryState entry={entry} />
+      </KeptReportButton>
+      {entry.state.kind === 'failed' && (
         <span style={actionsStyle}>
           <IonButton size="small" style={retryStyle} onClick={() => void outbox.retry(entry.id)}>
             {OUTBOX_TEXTS.retry}
@@ -197,6 +195,37 @@ function EntryRow({ entry, onOpen }: { entry: OutboxEntry; onOpen: () => void })
         </span>
       )}
     </li>
+  );
+}
+
+/** A report kept on the phone, as a row that opens it: its first photo, bridge and text, then `children`. */
+function KeptReportButton({
+  label,
+  photo,
+  title,
+  text,
+  onOpen,
+  children,
+}: {
+  label: string;
+  photo: Blob | undefined;
+  title: string;
+  text: string;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  const thumb = usePhotoUrl(photo);
+  return (
+    <button type="button" aria-label={label} onClick={onOpen} style={rowStyle}>
+      <span style={styles.thumbBox}>
+        {thumb && <img src={thumb} alt="" style={styles.thumb} />}
+      </span>
+      <span style={styles.texts}>
+        <span style={styles.title}>{title}</span>
+        <span style={styles.oneLine}>{text}</span>
+        {children}
+      </span>
+    </button>
   );
 }
 
