@@ -18,7 +18,7 @@ import { prefetchChartLibrary } from './helpers/chart_library';
 import { errorHooks, ErrorLog, postErrors, resolveErrorUrl } from './helpers/error_report';
 import { GlobalPref } from './helpers/SharedPref';
 import { NavigationProvider } from './helpers/navigation';
-import { nextTask } from './helpers/frames';
+import { nextTask, whenIdle } from './helpers/frames';
 import { warmLaterFiles } from './helpers/warm_cache';
 import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
@@ -53,8 +53,16 @@ function BootSplashGone() {
   return null;
 }
 
+/**
+ * The service worker is registered, and its precache fetched, in a long idle period once the first
+ * screen is drawn: neither its helper script nor the precache stands in the way of the start-up.
+ */
+const WORKER_IDLE = { needMs: 40, timeoutMs: 5000 };
+
 export function MyApp() {
+  const [registeringWorker, setRegisteringWorker] = useState(false);
   useEffect(() => void warmLaterFiles(), []);
+  useEffect(() => whenIdle(() => setRegisteringWorker(true), WORKER_IDLE), []);
   useEffect(() => {
     document.title = 'KORVA';
     if (Capacitor.isNativePlatform()) {
@@ -82,7 +90,7 @@ export function MyApp() {
           </Suspense>
         </NavigationProvider>
       </BrowserRouter>
-      <UpdatePrompt />
+      {registeringWorker && <UpdatePrompt />}
     </IonApp>
   );
 }

@@ -72,16 +72,17 @@ test('the login screen is drawn with its own script only; the shell is fetched a
     .toEqual(expect.arrayContaining(idle.map((name) => '/static/' + name)));
   // Before it, only the scripts the page itself names: the app's script and the library chunks it
   // imports, all requested at once by the page's loader, so no chunk is fetched after another on
-  // the way to the first screen (the service worker's registration helper may set out alongside; it draws nothing).
+  // the way to the first screen. The service worker's registration helper comes once it idles.
   const served = await (await page.request.get('/login')).text();
   const named = [
     ...served.matchAll(/<meta name="korva-(?:app-script|module)" content="([^"]+)"/g),
   ].map((link) => link[1]!.replace(/-[\w-]+\.js$/, ''));
   expect(named).toContain('/static/index');
   const before = (await scripts()).filter((s) => s.before).map((s) => s.name);
-  expect(before.filter((name) => name !== '/static/workbox-window.prod.es5').sort()).toEqual(
-    named.sort(),
-  );
+  expect(before.sort()).toEqual(named.sort());
+  await expect
+    .poll(async () => (await scripts()).filter((s) => !s.before).map((s) => s.name))
+    .toContain('/static/workbox-window.prod.es5');
 });
 
 for (const [fault, failing] of [
