@@ -426,6 +426,8 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
   const offsets = TAP_OFFSETS_MS.join('/') + ' ms';
   const splashTap = percentile(afterSplash, 95);
   const directTap = percentile(direct, 95);
+  const splashMedian = median(afterSplash);
+  const directMedian = median(direct);
   /** A tap row: its path's p95 beside the other path's, which runs the same tap code. */
   const tapRow = (
     opened: string,
@@ -450,11 +452,18 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
                 ? `the machine, not the app: the same tap on ${REFERENCE_PAGES[TAP_REFERENCE]}, ` +
                   `which runs next to nothing else, is slow as well (p95 ${millis(floorTap)}); ` +
                   'next: run again with the machine to itself'
-                : Math.max(splashTap, directTap) <= Math.min(splashTap, directTap) * 1.25
-                  ? "the tap's own work, alike on both paths: the pointer and click events and " +
-                    "the busy button's render and frame (the dialog comes after that frame); " +
-                    'next: a trace of the tap at 4× CPU, then render less of the screen'
-                  : 'the tap waits behind work started on the login screen on the slower path',
+                : Math.max(splashTap, directTap) > Math.min(splashTap, directTap) * 1.25 &&
+                    Math.max(splashMedian, directMedian) <=
+                      Math.min(splashMedian, directMedian) * 1.25
+                  ? `single slow runs: the medians of both paths are alike (after the splash ` +
+                    `${millis(splashMedian)}, "/login" ${millis(directMedian)}), and the floor's ` +
+                    `p95 is ${millis(floorTap)}: the slow run points to the machine's variation rather than ` +
+                    'to work the slower path starts; next: run again with the machine to itself'
+                  : Math.max(splashTap, directTap) <= Math.min(splashTap, directTap) * 1.25
+                    ? "the tap's own work, alike on both paths: the pointer and click events and " +
+                      "the busy button's render and frame (the dialog comes after that frame); " +
+                      'next: a trace of the tap at 4× CPU, then render less of the screen'
+                    : 'the tap waits behind work started on the login screen on the slower path',
           }),
     };
   };
