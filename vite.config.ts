@@ -14,6 +14,10 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]/;
 
 const ionicLibrary = /node_modules[\\/](?:@ionic|@stencil|ionicons)[\\/]/;
 
+/** The element definitions themselves, apart from the runtime and helpers they share. */
+const ionicElement =
+  /node_modules[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
 /**
  * Libraries that change only with their versions, in chunks of their own: they import no app code,
  * so their names (content hashes) stay from one app release to the next and a phone keeps them.
@@ -24,9 +28,18 @@ export const LIBRARY_CHUNKS = [
   {
     name: 'react',
     test: /node_modules[\\/](?:react|react-dom|scheduler|react-router|react-router-dom|@remix-run[\\/]router)[\\/]/,
+    priority: 5,
+  },
+  // The start-up path's Ionic code in two chunks, each evaluated in a task of its own
+  // (index.html's loader): the runtime and helpers, then the elements, which define their classes
+  // as they load.
+  {
+    name: 'ionic-start',
+    test: (id: string) => ionicLibrary.test(id) && !ionicElement.test(id),
+    tags: ['$initial' as const],
     priority: 4,
   },
-  { name: 'ionic-start', test: ionicLibrary, tags: ['$initial' as const], priority: 3 },
+  { name: 'ionic-start-elements', test: ionicElement, tags: ['$initial' as const], priority: 3 },
   {
     name: 'ionic',
     test: ionicLibrary,

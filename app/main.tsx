@@ -8,7 +8,6 @@ import './app.css';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { startTransition, StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
 import { lazyScreen } from './controls/lazy_screen';
 import { IonApp, IonButton, setupIonic } from './controls/start_ionic';
@@ -19,7 +18,7 @@ import { prefetchChartLibrary } from './helpers/chart_library';
 import { errorHooks, ErrorLog, postErrors, resolveErrorUrl } from './helpers/error_report';
 import { GlobalPref } from './helpers/SharedPref';
 import { NavigationProvider } from './helpers/navigation';
-import { whenIdle } from './helpers/frames';
+import { nextTask, whenIdle } from './helpers/frames';
 import { warmLaterFiles } from './helpers/warm_cache';
 import { LoginPage } from './login_view';
 import { SplashScreenPage } from './splashscreen_view';
@@ -54,12 +53,16 @@ function BootSplashGone() {
   return null;
 }
 
-function preloadScreens(): void {
-  whenIdle(() => void warmLaterFiles(), { needMs: 0, timeoutMs: 3000 });
-}
+/**
+ * The service worker is registered, and its precache fetched, in a long idle period once the first
+ * screen is drawn: neither its helper script nor the precache stands in the way of the start-up.
+ */
+const WORKER_IDLE = { needMs: 40, timeoutMs: 5000 };
 
 export function MyApp() {
-  useEffect(preloadScreens, []);
+  const [registeringWorker, setRegisteringWorker] = useState(false);
+  useEffect(() => void warmLaterFiles(), []);
+  useEffect(() => whenIdle(() => setRegisteringWorker(true), WORKER_IDLE), []);
   useEffect(() => {
     document.title = 'KORVA';
     if (Capacitor.isNativePlatform()) {
@@ -87,7 +90,7 @@ export function MyApp() {
           </Suspense>
         </NavigationProvider>
       </BrowserRouter>
-      <UpdatePrompt />
+      {registeringWorker && <UpdatePrompt />}
     </IonApp>
   );
 }
@@ -147,9 +150,6 @@ function Startup() {
   );
 }
 
-// The back action runs through browser history (app/helpers/navigation.tsx), on phones too.
-setupIonic({ mode: 'md', hardwareBackButton: false });
-
 // Errors are kept on the phone and, when the build names an address for them, sent there.
 let storage: Storage | undefined;
 try {
@@ -170,11 +170,25 @@ const errors = errorHooks(
 errors.listen(window);
 errors.flushWhenHidden(document);
 
-const root = document.getElementById('root');
-if (root) {
+/**
+ * The rest of the start-up, each step in a task of its own after this module's evaluation: Ionic's
+ * set-up, React's renderer (a large library to compile), then its root, which attaches every event
+ * listener. None of them is a long task on a slow phone.
+ */
+async function mount(): Promise<void> {
+  await nextTask();
+  // The back action runs through browser history (app/helpers/navigation.tsx), on phones too.
+  setupIonic({ mode: 'md', hardwareBackButton: false });
+  await nextTask();
+  const { createRoot } = await import('react-dom/client');
+  await nextTask();
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root, errors.rootOptions).render(
     <StrictMode>
       <Startup />
     </StrictMode>,
   );
 }
+
+void mount();

@@ -6,7 +6,9 @@
 // - the splash with Chromium's own throttling (CDP, the same figures; Lighthouse's simulation does
 //   not wait for a timer): when it paints, and how long it stays from that paint;
 // - the first tap on LOGIN, after the splash and on "/login" opened directly: how soon its reaction
-//   paints, each path beside the other; and the longest main-thread task while the login idles;
+//   paints, each path beside the other and beside the same tap on the four-element Ionic page (the
+//   floor: a slow figure there says the machine is loaded); and the longest main-thread task while
+//   the login idles;
 // - the script fetched before the login screen answers (gzip and as sent).
 // Run: npx tsx bench/startup_bench.ts
 import { chromium, type Page } from '@playwright/test';
@@ -34,6 +36,8 @@ const TBT_GOAL_MS = 150;
 /** The reference the login screen's LCP and TBT must not exceed. */
 const LIGHTHOUSE_REFERENCE: ReferencePage = 'ionic_four';
 const TAP_GOAL_MS = 200;
+/** The page whose tap is the floor under the login's: the same stack and next to no work. */
+const TAP_REFERENCE: ReferencePage = 'ionic_four';
 /** A task at least this long delays a tap noticeably: the browser's own long-task bound. */
 const LONG_TASK_MS = 50;
 /** When, after the login screen is on screen, each run's tap comes: across the idle-time work. */
@@ -407,10 +411,14 @@ async function tapRun(
 async function tapRows(service: RunningService): Promise<BenchRow[]> {
   const afterSplash: number[] = [];
   const direct: number[] = [];
+  /** The same tap on the four-element Ionic page, whose LOGIN only shows its busy text. */
+  const floor: number[] = [];
   for (const offset of TAP_OFFSETS_MS) {
     afterSplash.push((await tapRun(service, '/', offset)).reaction ?? NaN);
     direct.push((await tapRun(service, '/login', offset)).reaction ?? NaN);
+    floor.push((await tapRun(service, referencePath(TAP_REFERENCE), offset)).reaction ?? NaN);
   }
+  const floorTap = percentile(floor, 95);
   const idle: number[] = [];
   for (let i = 0; i < 3; i++) idle.push((await tapRun(service, '/', undefined)).longestIdleTask);
   const longest = Math.max(...idle);
@@ -418,6 +426,8 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
   const offsets = TAP_OFFSETS_MS.join('/') + ' ms';
   const splashTap = percentile(afterSplash, 95);
   const directTap = percentile(direct, 95);
+  const splashMedian = median(afterSplash);
+  const directMedian = median(direct);
   /** A tap row: its path's p95 beside the other path's, which runs the same tap code. */
   const tapRow = (
     opened: string,
@@ -438,11 +448,22 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
         ? {}
         : {
             limit:
-              Math.max(splashTap, directTap) <= Math.min(splashTap, directTap) * 1.25
-                ? "the tap's own work, alike on both paths: the pointer and click events and " +
-                  "the busy button's render and frame (the dialog comes after that frame); " +
-                  'next: a trace of the tap at 4× CPU, then render less of the screen'
-                : 'the tap waits behind work started on the login screen on the slower path',
+              floorTap > TAP_GOAL_MS
+                ? `the machine, not the app: the same tap on ${REFERENCE_PAGES[TAP_REFERENCE]}, ` +
+                  `which runs next to nothing else, is slow as well (p95 ${millis(floorTap)}); ` +
+                  'next: run again with the machine to itself'
+                : Math.max(splashTap, directTap) > Math.min(splashTap, directTap) * 1.25 &&
+                    Math.max(splashMedian, directMedian) <=
+                      Math.min(splashMedian, directMedian) * 1.25
+                  ? `single slow runs: the medians of both paths are alike (after the splash ` +
+                    `${millis(splashMedian)}, "/login" ${millis(directMedian)}), and the floor's ` +
+                    `p95 is ${millis(floorTap)}: the slow run points to the machine's variation rather than ` +
+                    'to work the slower path starts; next: run again with the machine to itself'
+                  : Math.max(splashTap, directTap) <= Math.min(splashTap, directTap) * 1.25
+                    ? "the tap's own work, alike on both paths: the pointer and click events and " +
+                      "the busy button's render and frame (the dialog comes after that frame); " +
+                      'next: a trace of the tap at 4× CPU, then render less of the screen'
+                    : 'the tap waits behind work started on the login screen on the slower path',
           }),
     };
   };
@@ -452,6 +473,14 @@ async function tapRows(service: RunningService): Promise<BenchRow[]> {
       runs: direct,
     }),
     tapRow('on "/login" opened directly', direct, { name: 'after the splash', runs: afterSplash }),
+    {
+      what: `reference: the same tap on ${REFERENCE_PAGES[TAP_REFERENCE]}, its LOGIN only showing busy, p95 of ${RUNS}`,
+      goal: '–',
+      measured: `${millis(floorTap)} (${floor.map(Math.round).join(', ')})`,
+      reference: `after the splash ${millis(splashTap)} · "/login" ${millis(directTap)}`,
+      ratio: ratio(Math.max(splashTap, directTap), floorTap),
+      met: null,
+    },
     {
       what: `longest main-thread task while the login screen idles (${IDLE_WATCH_MS / 1000} s from its first frame, after the splash, 3 runs)`,
       goal: `< ${millis(LONG_TASK_MS)} (no long task)`,

@@ -72,17 +72,48 @@ test('the login screen is drawn with its own script only; the shell is fetched a
     .toEqual(expect.arrayContaining(idle.map((name) => '/static/' + name)));
   // Before it, only the scripts the page itself names: the app's script and the library chunks it
   // imports, all requested at once by the page's loader, so no chunk is fetched after another on
-  // the way to the first screen (the service worker's registration helper may set out alongside; it draws nothing).
+  // the way to the first screen. The service worker's registration helper comes once it idles.
   const served = await (await page.request.get('/login')).text();
   const named = [
     ...served.matchAll(/<meta name="korva-(?:app-script|module)" content="([^"]+)"/g),
   ].map((link) => link[1]!.replace(/-[\w-]+\.js$/, ''));
   expect(named).toContain('/static/index');
   const before = (await scripts()).filter((s) => s.before).map((s) => s.name);
-  expect(before.filter((name) => name !== '/static/workbox-window.prod.es5').sort()).toEqual(
-    named.sort(),
-  );
+  expect(before.sort()).toEqual(named.sort());
+  await expect
+    .poll(async () => (await scripts()).filter((s) => !s.before).map((s) => s.name))
+    .toContain('/static/workbox-window.prod.es5');
 });
+
+for (const [fault, failing] of [
+  ['every chunk loads', undefined],
+  ['a library chunk fails to load', '**/definitions-*.js'],
+] as const) {
+  test(`the page's loader runs each script it names as a module script of its own, in order (${fault})`, async ({
+    page,
+  }) => {
+    if (failing) await page.route(failing, (route) => route.abort());
+    const served = await (await page.request.get('/login')).text();
+    const named = (kind: string) =>
+      [...served.matchAll(new RegExp(`<meta name="korva-${kind}" content="([^"]+)"`, 'g'))].map(
+        (meta) => meta[1]!,
+      );
+    // The library chunks, then the app: each evaluated in a task of its own.
+    const order = [...named('module'), ...named('app-script')];
+    expect(order.length).toBeGreaterThan(2);
+    await page.goto('/login');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.head.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map(
+            (script) => new URL(script.src).pathname,
+          ),
+        ),
+      )
+      .toEqual(order);
+    if (!failing) await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  });
+}
 
 for (const [path, picture] of [
   ['/', '#korva-splash > img'],

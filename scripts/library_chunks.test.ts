@@ -17,10 +17,14 @@ describe('library chunks', () => {
     ['/p/node_modules/react-router/dist/index.js', 'react'],
     ['/p/node_modules/react-router-dom/dist/index.js', 'react'],
     ['/p/node_modules/@remix-run/router/dist/router.js', 'react'],
-    // the start-up path's elements and the others' (by the screens using them) share the test
-    ['/p/node_modules/@ionic/core/components/ion-button.js', 'ionic-start'],
+    // the start-up path's elements and the others' (by the screens using them) share the test;
+    // the elements go apart from the runtime and helpers they share
+    ['/p/node_modules/@ionic/core/components/ion-button.js', 'ionic-start-elements'],
+    ['/p/node_modules/ionicons/components/ion-icon.js', 'ionic-start-elements'],
+    ['/p/node_modules/@ionic/core/components/p-CthoZqG1.js', 'ionic-start'],
+    ['/p/node_modules/@ionic/core/components/index.js', 'ionic-start'],
+    ['/p/node_modules/ionicons/components/index.js', 'ionic-start'],
     ['/p/node_modules/@stencil/react-output-target/dist/runtime.js', 'ionic-start'],
-    ['/p/node_modules/ionicons/components/ion-icon.js', 'ionic-start'],
     ['/p/node_modules/ol/Map.js', 'openlayers'],
     ['/p/node_modules/rbush/index.js', 'openlayers'],
     // styles stay with the app's; libraries of single screens stay with those screens
@@ -32,9 +36,12 @@ describe('library chunks', () => {
     expect(chunkOf(id)).toBe(chunk);
   });
 
-  it('the start-up path takes only the Ionic modules it loads', () => {
-    expect(LIBRARY_CHUNKS.find((group) => group.name === 'ionic-start')).toMatchObject({
-      tags: ['$initial'],
-    });
-  });
+  it.each(['ionic-start', 'ionic-start-elements'])(
+    'the start-up path takes only the Ionic modules it loads (%s)',
+    (name) => {
+      expect(LIBRARY_CHUNKS.find((group) => group.name === name)).toMatchObject({
+        tags: ['$initial'],
+      });
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint, FRAME_WAIT_MS, whenIdle } from './frames';
+import { afterNextPaint, FRAME_WAIT_MS, nextTask, whenIdle } from './frames';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -30,6 +30,20 @@ describe('afterNextPaint', () => {
     void afterNextPaint().then(hidden);
     await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
     expect(hidden).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('nextTask', () => {
+  it('resolves in a task of its own, after the microtasks queued before it and not in a timer', async () => {
+    vi.useRealTimers();
+    const order: string[] = [];
+    const step = nextTask().then(() => order.push('step'));
+    void Promise.resolve().then(() => order.push('microtask'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).toEqual(['microtask']);
+    await step;
+    expect(order).toEqual(['microtask', 'step']);
   });
 });
 

@@ -18,6 +18,21 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
+/**
+ * Resolves in a task of its own, after what is queued now (input first): a start-up cut into such
+ * steps holds the page for no one long task. Unlike a timer's, it is not slowed in a hidden page.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export interface IdleSlice {
   /** The idle time the task needs, in ms: a shorter idle period is passed over. */
   needMs: number;

@@ -8,7 +8,7 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import type { HTMLAttributes } from 'react';
+import { useState, type HTMLAttributes } from 'react';
 import { createRoot } from 'react-dom/client';
 
 type IonicElement = HTMLAttributes<HTMLElement> & {
@@ -33,12 +33,22 @@ document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md' });
 for (const define of [defineApp, defineButton, defineContent, defineInput]) define();
 
+/** LOGIN shows its busy text on a tap and does nothing else: the tap's floor on this stack. */
+function LoginButton() {
+  const [busy, setBusy] = useState(false);
+  return (
+    <ion-button expand="block" onClick={() => setBusy(true)}>
+      {busy ? ' Silahkan tunggu...' : 'LOGIN'}
+    </ion-button>
+  );
+}
+
 createRoot(document.getElementById('root')!).render(
   <ion-app>
     <ion-content class="ion-padding">
       <h1>KORVA</h1>
       <ion-input placeholder="Email" />
-      <ion-button expand="block">LOGIN</ion-button>
+      <LoginButton />
     </ion-content>
   </ion-app>,
 );
