@@ -276,9 +276,9 @@ async function main(): Promise<void> {
         ...(met === false
           ? {
               limit:
-                'With other benchmarks running this figure has been 2 to 3 times the quiet ' +
-                "machine's (600-650 ms there): the chart tasks take about as long, and the page's " +
-                'thread waits for a CPU between them; read it beside the load. Of the time, the ' +
+                'On this machine the figure has moved from about 600 ms to about 2,900 ms between ' +
+                'runs, with the bare page moving alike and the load average not telling the runs ' +
+                'apart: read it beside the bare page. Of the time, the ' +
                 "five charts' own tasks are about 80 %: per chart about two thirds script (a sixth " +
                 "of that the engine compiling the library's functions on first use), a fifth the " +
                 'style of the SVG elements it adds, a tenth their layout. The rest is the ' +
